@@ -1,0 +1,45 @@
+import type { ExpoConfig } from 'expo/config';
+
+// Build settings come from the environment so that no screen, and no source file, hard-wires them.
+const env = process.env;
+
+const config: ExpoConfig = {
+  name: 'Tavrin',
+  slug: 'tavrin',
+  version: env.TAVRIN_APP_VERSION ?? '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/app_icon.png',
+  userInterfaceStyle: 'automatic',
+  android: {
+    package: 'com.tavrin.chat',
+    versionCode: 1,
+    adaptiveIcon: { foregroundImage: './assets/app_icon.png', backgroundColor: '#0A0E14' },
+    permissions: [
+      'android.permission.INTERNET',
+      'android.permission.CAMERA',
+      'android.permission.RECORD_AUDIO',
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.REQUEST_INSTALL_PACKAGES',
+      'android.permission.POST_NOTIFICATIONS',
+    ],
+  },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/app_icon.png' },
+  plugins: [
+    'expo-secure-store',
+    ['expo-camera', { cameraPermission: '允许 Tavrin 使用相机以拍摄照片和扫描二维码' }],
+    ['expo-audio', { microphonePermission: '允许 Tavrin 使用麦克风以录制语音消息' }],
+    ['expo-location', { locationWhenInUsePermission: '允许 Tavrin 获取位置以发送位置消息' }],
+    ['expo-image-picker', { photosPermission: '允许 Tavrin 访问相册以选择图片' }],
+    ['expo-media-library', { savePhotosPermission: '允许 Tavrin 保存图片到相册' }],
+  ],
+  extra: {
+    defaultBaseUrl: env.TAVRIN_BASE_URL ?? 'https://www.tavrin.cn',
+    webBaseUrl: env.TAVRIN_WEB_BASE_URL ?? '',
+    supportEmail: env.TAVRIN_SUPPORT_EMAIL ?? 'support@tavrin.cn',
+    wechatAppId: env.TAVRIN_WECHAT_APP_ID ?? '',
+  },
+};
+
+export default config;

@@ -1,0 +1,25 @@
+import { registerRootComponent } from 'expo';
+import { createElement, useEffect, useState } from 'react';
+import { App } from './src/app';
+import { Store } from './src/core/store';
+
+// No screen appears before the stored state is loaded.
+const loaded = Store.load();
+
+function Main() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void loaded.finally(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return ready ? createElement(App) : null;
+}
+
+export function main(): void {
+  registerRootComponent(Main);
+}
+
+main();

@@ -1,0 +1,115 @@
+import { isMap, textOf, type JsonMap } from './json';
+import { Store } from './store';
+
+/** The one failure type pages catch: its message is shown to the user as it is. */
+export class ApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiException';
+    Object.setPrototypeOf(this, ApiException.prototype);
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Text form of any caught failure: an ApiException is exactly its message. */
+export function errorText(e: unknown): string {
+  if (e instanceof ApiException) return e.message;
+  if (e instanceof Error) return e.message || String(e);
+  return String(e);
+}
+
+class Timeout extends Error {}
+
+const NO_CONNECTION = '连不上服务器，检查网络或地址设置';
+
+function headers(): Record<string, string> {
+  const h: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (Store.token) h.Authorization = 'Bearer ' + Store.token;
+  return h;
+}
+
+function decodeUtf8(bytes: ArrayBuffer): string {
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+}
+
+function decode(status: number, bytes: ArrayBuffer): JsonMap {
+  let value: unknown;
+  try {
+    value = JSON.parse(decodeUtf8(bytes));
+  } catch {
+    throw new ApiException(`服务器返回异常 (${status})`);
+  }
+  const error = isMap(value) ? value.error : undefined;
+  if (error !== undefined && error !== null) throw new ApiException(textOf(error));
+  if (status >= 400) throw new ApiException(`请求失败 (${status})`);
+  if (!isMap(value)) throw new TypeError(`reply is not a JSON object (${Array.isArray(value) ? 'list' : typeof value})`);
+  return value;
+}
+
+// fetch reports a refused, reset or unresolvable connection as a TypeError; an unparsable URL is
+// caught before the request so that it is not mistaken for one.
+function isSocketError(e: unknown): boolean {
+  return e instanceof TypeError;
+}
+
+async function send(method: 'GET' | 'POST' | 'DELETE', path: string, body: JsonMap | undefined, seconds: number): Promise<JsonMap> {
+  const url = new URL(Store.baseUrl + path).toString();
+  const init: RequestInit = { method, headers: headers() };
+  if (body !== undefined) init.body = JSON.stringify(body);
+  const abort = new AbortController();
+  init.signal = abort.signal;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new Timeout());
+      abort.abort();
+    }, seconds * 1000);
+  });
+  try {
+    const work = (async () => {
+      let res: Response;
+      try {
+        res = await fetch(url, init);
+      } catch (e) {
+        if (abort.signal.aborted) throw new Timeout();
+        if (isSocketError(e)) throw new ApiException(NO_CONNECTION);
+        throw e;
+      }
+      let bytes: ArrayBuffer;
+      try {
+        bytes = await res.arrayBuffer();
+      } catch (e) {
+        if (abort.signal.aborted) throw new Timeout();
+        if (isSocketError(e)) throw new ApiException(NO_CONNECTION);
+        throw e;
+      }
+      return decode(res.status, bytes);
+    })();
+    work.catch(() => undefined); // a late outcome after the time-out is ignored
+    return await Promise.race([work, expired]);
+  } catch (e) {
+    if (e instanceof Timeout) throw new ApiException('请求超时');
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The app's only road to the operator's JSON API. No retries, no cancellation. */
+export class Api {
+  private constructor() {}
+  static get(path: string): Promise<JsonMap> {
+    return send('GET', path, undefined, 20);
+  }
+  static post(path: string, body: JsonMap): Promise<JsonMap> {
+    return send('POST', path, body, 20);
+  }
+  static postLong(path: string, body: JsonMap, { seconds = 180 }: { seconds?: number } = {}): Promise<JsonMap> {
+    return send('POST', path, body, seconds);
+  }
+  static delete(path: string): Promise<JsonMap> {
+    return send('DELETE', path, undefined, 20);
+  }
+}

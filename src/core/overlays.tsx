@@ -1,0 +1,184 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ACCENT, tBorder, tMuted, tPanel, tText, useUi } from './theme';
+
+// One host at the root draws the floating message bar, dialogs and bottom sheets above every page.
+
+interface DialogEntry {
+  id: number;
+  render: (close: (value: unknown) => void) => ReactNode;
+  dismissible: boolean;
+  sheet: boolean;
+  close: (value: unknown) => void;
+}
+
+let toastText: string | null = null;
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+let dialogs: DialogEntry[] = [];
+let version = 0;
+let ids = 0;
+const listeners = new Set<() => void>();
+
+function changed() {
+  version++;
+  for (const l of listeners) l();
+}
+
+/** Floating message bar at the bottom; 4 s unless the caller sets a time. */
+export function showToast(text: string, ms = 4000): void {
+  toastText = text;
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    toastText = null;
+    changed();
+  }, ms);
+  changed();
+}
+
+export function currentToast(): string | null {
+  return toastText;
+}
+
+/** Opens a modal; the promise gives the value passed to close (undefined when dismissed). */
+export function showDialog<T>(render: (close: (value?: T) => void) => ReactNode, opts: { dismissible?: boolean; sheet?: boolean } = {}): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const id = ++ids;
+    const entry: DialogEntry = {
+      id,
+      render: render as DialogEntry['render'],
+      dismissible: opts.dismissible ?? true,
+      sheet: opts.sheet ?? false,
+      close: (value) => {
+        if (!dialogs.some((d) => d.id === id)) return;
+        dialogs = dialogs.filter((d) => d.id !== id);
+        changed();
+        resolve(value as T | undefined);
+      },
+    };
+    dialogs = [...dialogs, entry];
+    changed();
+  });
+}
+
+/** Closes every open dialog (sign-out and stack resets). */
+export function closeAllDialogs(): void {
+  for (const d of [...dialogs]) d.close(undefined);
+}
+
+export function openDialogCount(): number {
+  return dialogs.length;
+}
+
+export interface ConfirmOptions {
+  title: string;
+  text?: string;
+  cancel?: string;
+  ok: string;
+  destructive?: boolean;
+}
+
+/** "取消" and a button naming the action; true only when the action is chosen. */
+export async function confirmDialog(o: ConfirmOptions): Promise<boolean> {
+  const v = await showDialog<boolean>((close) => <DialogBox title={o.title} text={o.text} actions={[
+    { label: o.cancel ?? '取消', onPress: () => close(false) },
+    { label: o.ok, onPress: () => close(true), primary: true, danger: o.destructive },
+  ]} />);
+  return v === true;
+}
+
+export interface SheetItem<T> {
+  label: string;
+  value: T;
+  danger?: boolean;
+}
+
+/** A bottom sheet of choices; the chosen value, or undefined when dismissed. */
+export function showSheet<T>(items: SheetItem<T>[], title?: string): Promise<T | undefined> {
+  return showDialog<T>((close) => <SheetBox title={title} items={items} onPick={(v) => close(v)} />, { sheet: true });
+}
+
+export interface DialogAction {
+  label: string;
+  onPress: () => void;
+  primary?: boolean;
+  danger?: boolean;
+  disabled?: boolean;
+}
+
+export function DialogBox({ title, text, children, actions }: { title?: string; text?: string; children?: ReactNode; actions: DialogAction[] }) {
+  const ui = useUi();
+  return (
+    <View style={[styles.dialog, { backgroundColor: tPanel(ui) }]} accessibilityRole="alert">
+      {title ? <Text style={[styles.dialogTitle, { color: tText(ui) }]}>{title}</Text> : null}
+      <ScrollView style={{ maxHeight: 420 }}>
+        {text ? <Text style={{ color: tText(ui), fontSize: 14, lineHeight: 21 }}>{text}</Text> : null}
+        {children}
+      </ScrollView>
+      <View style={styles.actions}>
+        {actions.map((a) => (
+          <Pressable key={a.label} accessibilityRole="button" disabled={a.disabled} onPress={a.onPress} style={[styles.action, a.primary && !a.danger && { backgroundColor: ACCENT }, a.danger && { backgroundColor: '#E5484D' }, a.disabled && { opacity: 0.5 }]}>
+            <Text style={{ color: a.primary || a.danger ? '#FFFFFF' : ACCENT, fontWeight: '600' }}>{a.label}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+function SheetBox<T>({ title, items, onPick }: { title?: string; items: SheetItem<T>[]; onPick: (v: T) => void }) {
+  const ui = useUi();
+  return (
+    <View style={[styles.sheet, { backgroundColor: tPanel(ui) }]}>
+      {title ? <Text style={{ color: tMuted(ui), padding: 14, textAlign: 'center' }}>{title}</Text> : null}
+      {items.map((it, i) => (
+        <Pressable key={i} accessibilityRole="button" onPress={() => onPick(it.value)} style={[styles.sheetItem, { borderTopColor: tBorder(ui) }]}>
+          <Text style={{ color: it.danger ? '#E5484D' : tText(ui), fontSize: 15 }}>{it.label}</Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+export function Spinner({ size = 'large' }: { size?: 'small' | 'large' }) {
+  return <ActivityIndicator color={ACCENT} size={size} />;
+}
+
+export function OverlayHost() {
+  useSyncExternalStore(
+    (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    () => version,
+    () => version,
+  );
+  return (
+    <>
+      {dialogs.map((d) => (
+        <View key={d.id} style={[StyleSheet.absoluteFill, styles.backdrop, d.sheet && { justifyContent: 'flex-end' }]}>
+          <Pressable style={StyleSheet.absoluteFill} accessibilityLabel="关闭对话框" onPress={() => d.dismissible && d.close(undefined)} />
+          {d.render(d.close)}
+        </View>
+      ))}
+      {toastText !== null ? (
+        <View pointerEvents="none" style={styles.toastWrap}>
+          <View style={styles.toast} testID="toast">
+            <Text style={{ color: '#FFFFFF', fontSize: 14 }}>{toastText}</Text>
+          </View>
+        </View>
+      ) : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { backgroundColor: 'rgba(0,0,0,0.45)', justifyContent: 'center', alignItems: 'stretch', padding: 0 },
+  dialog: { marginHorizontal: 28, borderRadius: 16, padding: 20, maxWidth: 480, alignSelf: 'center', width: '86%' },
+  dialogTitle: { fontSize: 17, fontWeight: '700', marginBottom: 10 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16, gap: 8 },
+  action: { paddingHorizontal: 16, paddingVertical: 9, borderRadius: 10 },
+  sheet: { borderTopLeftRadius: 18, borderTopRightRadius: 18, paddingBottom: 18 },
+  sheetItem: { paddingVertical: 15, alignItems: 'center', borderTopWidth: StyleSheet.hairlineWidth },
+  toastWrap: { position: 'absolute', left: 16, right: 16, bottom: 28, alignItems: 'center' },
+  toast: { backgroundColor: 'rgba(30,30,36,0.94)', paddingHorizontal: 16, paddingVertical: 12, borderRadius: 10, maxWidth: 520 },
+});

@@ -1,0 +1,26 @@
+import Constants from 'expo-constants';
+import { Platform } from 'react-native';
+
+// Build settings: from the app config's `extra`, filled from the environment at build time.
+const extra: Record<string, unknown> = (Constants.expoConfig?.extra as Record<string, unknown>) ?? {};
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v.replace(/\/+$/, '') : '';
+}
+
+function pageOrigin(): string {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return '';
+  const o = window.location?.origin ?? '';
+  return o.startsWith('http') ? o : '';
+}
+
+// The web build talks to the server it was loaded from, so app and server share one origin.
+const origin = Platform.OS === 'web' ? str(extra.webBaseUrl) || pageOrigin() || str(extra.defaultBaseUrl) : str(extra.defaultBaseUrl);
+
+export const Settings = {
+  defaultBaseUrl: origin,
+  legalSiteBase: origin,
+  supportEmail: str(extra.supportEmail),
+  wechatAppId: typeof extra.wechatAppId === 'string' ? extra.wechatAppId : '',
+  appVersion: typeof Constants.expoConfig?.version === 'string' ? Constants.expoConfig.version : '0.0.0',
+};

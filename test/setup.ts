@@ -1,0 +1,21 @@
+// One place for the native-module mocks every test needs.
+/* eslint-disable @typescript-eslint/no-require-imports */
+jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
+
+jest.mock('expo-secure-store', () => {
+  const mem = new Map<string, string>();
+  return {
+    getItemAsync: jest.fn(async (k: string) => mem.get(k) ?? null),
+    setItemAsync: jest.fn(async (k: string, v: string) => void mem.set(k, v)),
+    deleteItemAsync: jest.fn(async (k: string) => void mem.delete(k)),
+    __mem: mem,
+  };
+});
+
+// Real HTTP and WebSocket clients, so logic tests can talk to a local devserver.
+const undici = require('undici');
+(global as any).fetch = undici.fetch;
+(global as any).Headers = undici.Headers;
+(global as any).Response = undici.Response;
+(global as any).Request = undici.Request;
+(global as any).WebSocket = require('ws');

@@ -25,6 +25,8 @@ export interface Options {
   webDir?: string;
   /** Leave the seed data out (tests that build their own state). */
   empty?: boolean;
+  /** Serve an existing state (a restart on the same port keeps everything). */
+  db?: Db;
 }
 
 const MAX_BODY = 40 * 1024 * 1024;
@@ -74,8 +76,8 @@ function legalPage(title: string, body: string): string {
 }
 
 export async function startDevServer(opts: Options = {}): Promise<DevServer> {
-  const db = new Db();
-  if (!opts.empty) seed(db);
+  const db = opts.db ?? new Db();
+  if (!opts.db && !opts.empty) seed(db);
   const hub = new Hub(db);
   const faults = new Faults();
   const router = new Router();

@@ -1,0 +1,46 @@
+import { Image } from 'expo-image';
+import { useState } from 'react';
+import { Text, View } from 'react-native';
+import { asText, type JsonMap } from '../json';
+import { Store } from '../store';
+import { tBg, tField, tText, useUi } from '../theme';
+
+/** First user-perceived character (an emoji or combined character stays whole). */
+export function firstGrapheme(text: string): string {
+  if (text === '') return '';
+  const Seg = (Intl as unknown as { Segmenter?: new (l?: string, o?: object) => { segment(t: string): Iterable<{ segment: string }> } }).Segmenter;
+  if (Seg) {
+    for (const s of new Seg(undefined, { granularity: 'grapheme' }).segment(text)) return s.segment;
+  }
+  // Fallback: a code point plus any joiners, variation selectors and combining marks after it.
+  const m = /^(?:\p{Regional_Indicator}{2}|\P{M}\p{M}*(?:(?:\u200d\P{M}|[\u{1F3FB}-\u{1F3FF}\uFE0F])\p{M}*)*)/u.exec(text);
+  return m ? m[0] : Array.from(text)[0];
+}
+
+export function avatarInitial(user: JsonMap): string {
+  const name = user.nickname === undefined || user.nickname === null ? '?' : asText(user.nickname);
+  return firstGrapheme(name) || '?';
+}
+
+/** The one way the app draws a person: picture or initial in a rounded square, green dot when online. */
+export function AvatarBox({ user, size }: { user: JsonMap; size: number }) {
+  const ui = useUi();
+  const picture = asText(user.avatar);
+  const online = user.online === true;
+  const [failed, setFailed] = useState<string | null>(null);
+  const showImage = picture !== '' && failed !== picture;
+  return (
+    <View style={{ width: size, height: size }} testID="avatar">
+      <View style={{ width: size, height: size, borderRadius: 0.3 * size, backgroundColor: tField(ui), overflow: 'hidden', alignItems: 'center', justifyContent: 'center' }}>
+        {showImage ? (
+          <Image source={{ uri: Store.mediaUrl(picture) }} style={{ width: size, height: size }} contentFit="cover" onError={() => setFailed(picture)} accessibilityIgnoresInvertColors />
+        ) : (
+          <Text style={{ color: tText(ui), fontSize: 0.4 * size, fontWeight: '600' }}>{avatarInitial(user)}</Text>
+        )}
+      </View>
+      {online ? (
+        <View testID="online-dot" style={{ position: 'absolute', right: -2, bottom: -2, width: 13, height: 13, borderRadius: 6.5, backgroundColor: '#3FB950', borderWidth: 2.5, borderColor: tBg(ui) }} />
+      ) : null}
+    </View>
+  );
+}

@@ -14,12 +14,6 @@ import { AuthPage } from './auth_page';
 import { BindPhonePage } from './bind_phone_page';
 import { HomeShell } from './home_shell';
 
-declare module '../core/nav' {
-  interface PageParams {
-    PrivacyGate: undefined;
-  }
-}
-
 export type GateRoute = 'loading' | 'privacy' | 'permission' | 'bind' | 'auth' | 'home';
 
 export class _PrivacyGateState extends PageState<Record<string, never>> {

@@ -1,4 +1,5 @@
 import { registerPages } from '../core/nav';
+import '../core/page_params';
 import { AuthPage } from './auth_page';
 import { BindPhonePage } from './bind_phone_page';
 import { HomeShell } from './home_shell';

@@ -69,7 +69,7 @@ export class Db {
   /** Extra tables that route modules keep (friends, wallet, notifications, …), by name. */
   tables = new Map<string, unknown>();
   /** Server version offered to the app. */
-  appVersion = { version: '1.0.1', notes: '修复了一些问题，提升了稳定性。', url: '' };
+  appVersion = { version: process.env.DEV_APP_VERSION ?? '1.0.0', notes: '修复了一些问题，提升了稳定性。', url: '' };
   private seq = new Map<string, number>();
 
   nextId(kind: string): number {

@@ -63,7 +63,7 @@ export async function signedInPage(browser: Browser, server: Server, phone: stri
   const context = await browser.newContext({ colorScheme: opts.dark ? 'dark' : 'light', permissions: ['geolocation', 'microphone', 'clipboard-read', 'clipboard-write'], geolocation: { latitude: 31.2304, longitude: 121.4737 } });
   const page = await context.newPage();
   await openApp(page, server, session);
-  await expect(page.getByText('消息', { exact: true }).last()).toBeVisible();
+  await expect(page.getByTestId('tab-1')).toBeVisible();
   return { context, page, session };
 }
 

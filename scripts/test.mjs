@@ -5,7 +5,7 @@ const node = process.execPath;
 const steps = [
   ['type check', node, ['node_modules/typescript/bin/tsc', '--noEmit']],
   ['type check (devserver)', node, ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'devserver']],
-  ['jest', node, ['node_modules/jest/bin/jest.js', '--ci']],
+  ['jest', node, ['node_modules/jest/bin/jest.js', '--ci', '--forceExit']],
   ['web build', node, ['scripts/build-web.mjs'], { QUIET_BUILD: '1' }],
   ['browser journeys', node, ['node_modules/@playwright/test/cli.js', 'test']],
 ];

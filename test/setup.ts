@@ -13,6 +13,8 @@ jest.mock('expo-secure-store', () => {
 });
 
 // Real HTTP and WebSocket clients, so logic tests can talk to a local devserver.
+// undici reports resource timing through performance, which the test environment lacks.
+if (typeof (performance as any).markResourceTiming !== 'function') (performance as any).markResourceTiming = () => undefined;
 const undici = require('undici');
 (global as any).fetch = undici.fetch;
 (global as any).Headers = undici.Headers;

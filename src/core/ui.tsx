@@ -25,7 +25,7 @@ export interface BarAction {
 }
 
 /** The one screen shell: app bar (title, back, actions), body, safe area and page background. */
-export function PageScaffold({ title, actions, children, back = true, onBack, scroll = false, background, headerRight }: {
+export function PageScaffold({ title, actions, children, back = true, onBack, scroll = false, background, headerRight, barBackground }: {
   title?: string;
   actions?: BarAction[];
   children: ReactNode;
@@ -34,6 +34,8 @@ export function PageScaffold({ title, actions, children, back = true, onBack, sc
   scroll?: boolean;
   background?: string;
   headerRight?: ReactNode;
+  /** App bar colour when a page wants other than the toolkit's. */
+  barBackground?: string;
 }) {
   const ui = useUi();
   const tk = toolkitTheme(ui);
@@ -41,7 +43,7 @@ export function PageScaffold({ title, actions, children, back = true, onBack, sc
   return (
     <SafeAreaView edges={['top', 'left', 'right']} style={{ flex: 1, backgroundColor: background ?? tBg(ui) }}>
       {title !== undefined ? (
-        <View style={[styles.bar, { backgroundColor: tk.appBarBg, borderBottomColor: tBorder(ui) }]}>
+        <View style={[styles.bar, { backgroundColor: barBackground ?? tk.appBarBg, borderBottomColor: tBorder(ui) }]}>
           {showBack ? (
             <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={onBack ?? (() => Nav.pop())} style={styles.barBtn} testID="back">
               <Ionicons name="chevron-back" size={24} color={tk.appBarFg} />

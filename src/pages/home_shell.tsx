@@ -1,5 +1,152 @@
-import { Text } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import { useEffect, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { Api } from '../core/api';
+import { isMap } from '../core/json';
+import { Nav, type PageName } from '../core/nav';
+import { PageState, usePageState } from '../core/page_state';
+import { Store } from '../core/store';
+import { ACCENT, tBg, tBorder, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
+import type { IconName } from '../core/ui';
+import { checkAppUpdate } from '../core/ui_helpers/update';
+import { ChatsPage } from './chats_page';
+
+const TABS: { label: string; icon: IconName; selected: IconName }[] = [
+  { label: 'Tavrin', icon: 'sparkles-outline', selected: 'sparkles' },
+  { label: '消息', icon: 'chatbubble-outline', selected: 'chatbubble' },
+  { label: '社区', icon: 'globe-outline', selected: 'globe-outline' },
+  { label: '我的', icon: 'person-outline', selected: 'person' },
+];
+
+export class _HomeShellState extends PageState<Record<string, never>> {
+  _index = 0;
+  _pingTimer: ReturnType<typeof setInterval> | null = null;
+
+  override initState(): void {
+    void this._ping();
+    void this._loadMe();
+    this._pingTimer = this.every(45_000, () => void this._ping());
+  }
+
+  override dispose(): void {
+    this.cancel(this._pingTimer);
+    this._pingTimer = null;
+    super.dispose();
+  }
+
+  async _ping(): Promise<void> {
+    try {
+      await Api.post('/api/presence', {});
+    } catch {
+      // presence is best effort
+    }
+  }
+
+  async _loadMe(): Promise<void> {
+    try {
+      const r = await Api.get('/api/me');
+      if (!isMap(r.user)) return;
+      Store.user = r.user;
+      await Store.saveUser();
+      this.setState();
+    } catch {
+      // the stored user stays as it was
+    }
+  }
+
+  select(i: number): void {
+    this.setState(() => (this._index = i));
+  }
+}
 
 export function HomeShell() {
-  return <Text>HomeShell</Text>;
+  const s = usePageState((p) => new _HomeShellState(p), {} as Record<string, never>);
+  const ui = useUi();
+  useEffect(() => {
+    // after the first frame: the silent update check
+    const t = setTimeout(() => {
+      if (s.mounted) void checkAppUpdate(() => s.mounted);
+    }, 0);
+    return () => clearTimeout(t);
+  }, [s]);
+  const pages: ReactNode[] = [<EmptyTab key="0" label="Tavrin" />, <ChatsPage key="1" />, <EmptyTab key="2" label="社区" />, <MeTab key="3" />];
+  return (
+    <View style={{ flex: 1, backgroundColor: tBg(ui) }}>
+      <View style={{ flex: 1 }}>
+        {pages.map((p, i) => (
+          <View key={i} style={[StyleSheet.absoluteFill, i !== s._index && styles.hidden]} accessibilityElementsHidden={i !== s._index} importantForAccessibility={i === s._index ? 'auto' : 'no-hide-descendants'}>
+            {p}
+          </View>
+        ))}
+      </View>
+      <SafeAreaView edges={['bottom']} style={{ backgroundColor: tPanel(ui), borderTopWidth: 1, borderTopColor: tBorder(ui) }}>
+        <View style={styles.bar} accessibilityRole="tablist">
+          {TABS.map((t, i) => {
+            const on = i === s._index;
+            return (
+              <Pressable key={t.label} accessibilityRole="tab" accessibilityState={{ selected: on }} style={styles.tab} onPress={() => s.select(i)} testID={`tab-${i}`}>
+                <Ionicons name={on ? t.selected : t.icon} size={22} color={on ? ACCENT : tMuted2(ui)} />
+                <Text style={{ fontSize: 11, marginTop: 2, color: on ? ACCENT : tMuted2(ui) }}>{t.label}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      </SafeAreaView>
+    </View>
+  );
 }
+
+/** A tab whose pages come with a later part of the app: its label on an empty page. */
+function EmptyTab({ label }: { label: string }) {
+  const ui = useUi();
+  return (
+    <SafeAreaView edges={['top']} style={{ flex: 1, backgroundColor: tBg(ui) }}>
+      <Text style={{ fontSize: 22, fontWeight: '800', color: tText(ui), padding: 16 }}>{label}</Text>
+    </SafeAreaView>
+  );
+}
+
+const ME_ENTRIES: { title: string; subtitle: string; icon: IconName; page: PageName }[] = [
+  { title: '钱包', subtitle: '余额与账单', icon: 'wallet-outline', page: 'WalletPage' },
+  { title: '扫一扫', subtitle: '扫描好友二维码', icon: 'scan-outline', page: 'ScanPage' },
+  { title: '消息', subtitle: '通知与提及', icon: 'notifications-outline', page: 'NotificationsPage' },
+  { title: '我的群组', subtitle: '已加入的群聊与群管理', icon: 'people-circle-outline', page: 'MyGroupsPage' },
+  { title: '通讯录', subtitle: '好友与新的朋友', icon: 'people-outline', page: 'ContactsPage' },
+  { title: '消息列表', subtitle: '全部会话', icon: 'chatbubbles-outline', page: 'ChatsPage' },
+  { title: '聊天背景', subtitle: '选择聊天页面的背景', icon: 'image-outline', page: 'ChatBackgroundPage' },
+];
+
+/** The Me tab until its own page arrives: the entries that reach the pages built so far. */
+function MeTab() {
+  const ui = useUi();
+  return (
+    <SafeAreaView edges={['top']} style={{ flex: 1, backgroundColor: tBg(ui) }}>
+      <ScrollView contentContainerStyle={{ padding: 16 }}>
+        <Text style={{ fontSize: 22, fontWeight: '800', color: tText(ui), marginBottom: 16 }}>我的</Text>
+        <View style={{ backgroundColor: tPanel(ui), borderColor: tBorder(ui), borderWidth: 1, borderRadius: 16 }}>
+          {ME_ENTRIES.map((e, i) => (
+            <Pressable key={e.title} accessibilityRole="button" onPress={() => void Nav.push(e.page)} style={[styles.row, i > 0 && { borderTopWidth: 1, borderTopColor: tBorder(ui) }]}>
+              <View style={[styles.rowIcon, { backgroundColor: 'rgba(99,102,241,0.18)' }]}>
+                <Ionicons name={e.icon} size={18} color={ACCENT} />
+              </View>
+              <View style={{ flex: 1 }}>
+                <Text style={{ fontSize: 14, fontWeight: '600', color: tText(ui) }}>{e.title}</Text>
+                <Text style={{ fontSize: 11, color: tMuted2(ui), marginTop: 2 }}>{e.subtitle}</Text>
+              </View>
+              <Ionicons name="chevron-forward" size={18} color={tMuted(ui)} />
+            </Pressable>
+          ))}
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  hidden: { display: 'none' },
+  bar: { flexDirection: 'row', height: 58 },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
+  rowIcon: { width: 34, height: 34, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,75 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as SecureStore from 'expo-secure-store';
+import { Settings } from '../settings';
+import { Store } from '../store';
+
+const fields = () => ({ baseUrl: Store.baseUrl, chatBg: Store.chatBg, token: Store.token, user: Store.user });
+
+async function freshLoad(): Promise<void> {
+  Store.baseUrl = Settings.defaultBaseUrl;
+  Store.chatBg = 'default';
+  Store.token = null;
+  Store.user = null;
+  await Store.load();
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  await SecureStore.deleteItemAsync('token');
+});
+
+describe('Store', () => {
+  test('first run: built-in base URL, default background, signed out', async () => {
+    await freshLoad();
+    expect(fields()).toEqual({ baseUrl: Settings.defaultBaseUrl, chatBg: 'default', token: null, user: null });
+  });
+
+  test.each([
+    ['not JSON', '{oops'],
+    ['a JSON list', '[1,2]'],
+    ['a JSON text', '"hello"'],
+    ['JSON null', 'null'],
+  ])('a stored user that is %s is ignored; the token still signs in', async (_n, raw) => {
+    await SecureStore.setItemAsync('token', 't1');
+    await AsyncStorage.setItem('user', raw);
+    await freshLoad();
+    expect(Store.token).toBe('t1');
+    expect(Store.user).toBeNull();
+  });
+
+  test('saveAuth writes the token to secure storage, not to the preferences', async () => {
+    await freshLoad();
+    await Store.saveAuth('secret-token', { id: 7, nickname: '小林' });
+    expect(await SecureStore.getItemAsync('token')).toBe('secret-token');
+    expect(await AsyncStorage.getItem('token')).toBeNull();
+    expect(JSON.parse((await AsyncStorage.getItem('user')) ?? '')).toEqual({ id: 7, nickname: '小林' });
+    await freshLoad();
+    expect(Store.token).toBe('secret-token');
+    expect(Store.user).toEqual({ id: 7, nickname: '小林' });
+  });
+
+  test('logout keeps base URL, background and first-run flags; a restart is signed out', async () => {
+    await AsyncStorage.setItem('baseUrl', 'http://10.0.0.2:9000');
+    await AsyncStorage.setItem('privacy_accepted_v1', 'true');
+    await freshLoad();
+    await Store.saveAuth('t', { id: 1 });
+    await Store.setChatBg('forest');
+    await Store.logout();
+    await freshLoad();
+    expect(fields()).toEqual({ baseUrl: 'http://10.0.0.2:9000', chatBg: 'forest', token: null, user: null });
+    expect(await AsyncStorage.getItem('privacy_accepted_v1')).toBe('true');
+  });
+
+  test('saveUser while signed out writes nothing', async () => {
+    await freshLoad();
+    await Store.saveUser();
+    expect(await AsyncStorage.getItem('user')).toBeNull();
+  });
+
+  test('a stored base URL prefixes relative media URLs; absolute ones stay', async () => {
+    await AsyncStorage.setItem('baseUrl', 'http://h:1');
+    await freshLoad();
+    expect(Store.mediaUrl('/uploads/1/a.png')).toBe('http://h:1/uploads/1/a.png');
+    expect(Store.mediaUrl('https://cdn/x.png')).toBe('https://cdn/x.png');
+  });
+});

@@ -1,0 +1,126 @@
+import { Api, ApiException } from '../../api';
+import { closeAllDialogs, currentToast, openDialogCount } from '../../overlays';
+import { Store } from '../../store';
+import { _isNewerVersion, checkAppUpdate, downloadAndInstallApk, DownloadState, isTrustedPackageUrl } from '../update';
+import { openPackageInstaller, startPackageDownload } from '../../../platform/update_package';
+
+jest.mock('../../../platform/update_package', () => ({ startPackageDownload: jest.fn(), openPackageInstaller: jest.fn(async () => undefined) }));
+jest.mock('../../../platform/app_info', () => ({ installedVersion: jest.fn(async () => '1.2.9') }));
+
+const start = startPackageDownload as jest.MockedFunction<typeof startPackageDownload>;
+
+afterEach(() => {
+  closeAllDialogs();
+  jest.restoreAllMocks();
+});
+
+test.each([
+  ['1.2.10', '1.2.9', true],
+  ['v1.3', '1.2.9', true],
+  ['1.2.3-beta', '1.2.3', false],
+  ['1.2.3.4', '1.2.3', false],
+  ['2.0', '2.0.0', false],
+  [' 1.2.3 ', '1.2.3', false],
+  ['1.10.0', '1.9.9', true],
+  ['1.2.3+7', '1.2.2', true],
+  ['abc', '0.0.1', false],
+  ['1.2.2', '1.2.3', false],
+])('_isNewerVersion(%j, %j) is %s', (remote, local, newer) => {
+  expect(_isNewerVersion(remote, local)).toBe(newer);
+});
+
+describe('package URL check', () => {
+  beforeEach(() => (Store.baseUrl = 'http://127.0.0.1:8787'));
+  test.each([
+    ['https://dl.example.org/app.apk', true],
+    ['http://127.0.0.1:8787/api/app/package/x.apk', true],
+    ['http://127.0.0.1:9999/x.apk', false],
+    ['http://evil.test/x.apk', false],
+    ['file:///sdcard/x.apk', false],
+    ['not a url', false],
+  ])('%s → %s', (url, ok) => expect(isTrustedPackageUrl(url)).toBe(ok));
+});
+
+describe('checkAppUpdate', () => {
+  test('manual check with nothing newer says so; the silent one shows nothing', async () => {
+    jest.spyOn(Api, 'get').mockResolvedValue({ version: '', url: '', notes: '' });
+    await checkAppUpdate(() => true);
+    expect(currentToast()).toBeNull();
+    await checkAppUpdate(() => true, { manual: true });
+    expect(currentToast()).toBe('已是最新版本');
+  });
+
+  test('a failing request is reported only by the manual check', async () => {
+    jest.spyOn(Api, 'get').mockRejectedValue(new ApiException('请求超时'));
+    await checkAppUpdate(() => true, { manual: true });
+    expect(currentToast()).toBe('检查更新失败');
+  });
+
+  test('a newer version opens the dialog; a closed screen gets none', async () => {
+    jest.spyOn(Api, 'get').mockResolvedValue({ version: '1.3.0', url: 'https://x/a.apk', notes: '' });
+    void checkAppUpdate(() => false);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(openDialogCount()).toBe(0);
+    const pending = checkAppUpdate(() => true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(openDialogCount()).toBe(1);
+    closeAllDialogs(); // tapping beside it answers no: nothing is downloaded
+    await pending;
+    expect(start).not.toHaveBeenCalled();
+  });
+});
+
+describe('downloadAndInstallApk', () => {
+  beforeEach(() => {
+    Store.baseUrl = 'http://127.0.0.1:8787';
+    start.mockReset();
+    (openPackageInstaller as jest.Mock).mockClear();
+  });
+
+  test('progress follows the pieces, then the installer opens', async () => {
+    const seen: string[] = [];
+    start.mockResolvedValue({
+      total: 400,
+      writeAll: async (onPiece) => {
+        for (const n of [100, 200, 400]) {
+          onPiece(n);
+          seen.push(st.line());
+        }
+      },
+    });
+    const st = new DownloadState();
+    await downloadAndInstallApk('https://x/a.apk', st);
+    expect(seen).toEqual(['已下载 25%', '已下载 50%', '下载完成，正在安装…']);
+    expect(st.closed).toBe(true);
+    expect(openPackageInstaller).toHaveBeenCalled();
+  });
+
+  test('without a length the bar stays indeterminate until the end', async () => {
+    const st = new DownloadState();
+    start.mockResolvedValue({ total: -1, writeAll: async (onPiece) => void [10, 20].forEach(onPiece) });
+    const lines: string[] = [];
+    st.subscribe(() => lines.push(st.line()));
+    await downloadAndInstallApk('https://x/a.apk', st);
+    expect(lines).toEqual(['下载完成，正在安装…']);
+  });
+
+  test.each([
+    ['a bad status', async () => Promise.reject(new Error('HTTP 404')), '下载失败：HTTP 404'],
+    ['a broken stream', async () => ({ total: 10, writeAll: async () => Promise.reject(new Error('Exception: socket closed')) }), '下载失败：socket closed'],
+  ])('%s leaves the dialog open with the failure and 关闭', async (_n, impl, line) => {
+    start.mockImplementation(impl as never);
+    const st = new DownloadState();
+    await downloadAndInstallApk('https://x/a.apk', st);
+    expect(st.line()).toBe(line);
+    expect(st.closed).toBe(false);
+    expect(openDialogCount()).toBe(1);
+    expect(openPackageInstaller).not.toHaveBeenCalled();
+  });
+
+  test('a plain-http package from another host is refused before any request', async () => {
+    const st = new DownloadState();
+    await downloadAndInstallApk('http://other.test/a.apk', st);
+    expect(st.failure).toBe('下载失败：更新包地址不受信任');
+    expect(start).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,165 @@
+import { useSyncExternalStore } from 'react';
+import { Text, View } from 'react-native';
+import { Api, errorText } from '../api';
+import { asText } from '../json';
+import { confirmDialog, DialogBox, showDialog, showToast } from '../overlays';
+import { Store } from '../store';
+import { ACCENT, tBorder, tMuted, useUi } from '../theme';
+import { installedVersion } from '../../platform/app_info';
+import { openPackageInstaller, startPackageDownload } from '../../platform/update_package';
+
+function versionNumbers(v: string): number[] {
+  let t = v.trim();
+  t = t.split('-')[0];
+  t = t.split('+')[0];
+  const nums = t
+    .trim()
+    .split('.')
+    .map((p) => {
+      const digits = p.replace(/[^0-9]/g, '');
+      return digits === '' ? 0 : parseInt(digits, 10);
+    });
+  while (nums.length < 3) nums.push(0);
+  return nums;
+}
+
+/** Whether the server's version is newer on its first three numeric parts. */
+export function _isNewerVersion(remote: string, local: string): boolean {
+  if (remote.trim() === local.trim()) return false;
+  const r = versionNumbers(remote);
+  const l = versionNumbers(local);
+  for (let i = 0; i < 3; i++) if (r[i] !== l[i]) return r[i] > l[i];
+  return false;
+}
+
+/**
+ * Only an https package, or one from the operator's own origin, is downloaded: a package is code
+ * the phone will install, so a plain-http link from elsewhere is refused.
+ */
+export function isTrustedPackageUrl(url: string): boolean {
+  try {
+    const u = new URL(url);
+    if (u.protocol === 'https:') return true;
+    return u.protocol === 'http:' && u.origin === new URL(Store.baseUrl).origin;
+  } catch {
+    return false;
+  }
+}
+
+/** Asks the server for a newer version and offers it; silent unless `manual`. */
+export async function checkAppUpdate(isShown: () => boolean, { manual = false }: { manual?: boolean } = {}): Promise<void> {
+  try {
+    const r = await Api.get('/api/app/version');
+    const version = asText(r.version);
+    const url = asText(r.url);
+    const notes = asText(r.notes);
+    const installed = await installedVersion();
+    if (version === '' || !_isNewerVersion(version, installed)) {
+      if (manual && isShown()) showToast('已是最新版本');
+      return;
+    }
+    if (!isShown()) return;
+    const yes = await confirmDialog({
+      title: '发现新版本 ' + version,
+      text: (notes === '' ? '建议更新到最新版本。' : notes) + '\n\n当前版本：' + installed,
+      cancel: '稍后',
+      ok: '立即更新',
+    });
+    if (yes && url !== '' && isShown()) await downloadAndInstallApk(url);
+  } catch {
+    if (manual && isShown()) showToast('检查更新失败');
+  }
+}
+
+/** Observable state of one download, shown by its dialog. */
+export class DownloadState {
+  progress = -1;
+  failure: string | null = null;
+  closed = false;
+  private version = 0;
+  private listeners = new Set<() => void>();
+  subscribe = (l: () => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+  snapshot = () => this.version;
+  set(fn: () => void): void {
+    fn();
+    this.version++;
+    for (const l of this.listeners) l();
+  }
+  /** The line under the bar. */
+  line(): string {
+    if (this.failure !== null) return this.failure;
+    if (this.progress < 0) return '正在准备下载…';
+    if (this.progress >= 1) return '下载完成，正在安装…';
+    return '已下载 ' + Math.round(this.progress * 100) + '%';
+  }
+}
+
+function DownloadDialog({ st, close }: { st: DownloadState; close: () => void }) {
+  const ui = useUi();
+  useSyncExternalStore(st.subscribe, st.snapshot, st.snapshot);
+  const actions =
+    st.failure !== null
+      ? [
+          {
+            label: '关闭',
+            onPress: () => {
+              if (!st.closed) {
+                st.closed = true;
+                close();
+              }
+            },
+          },
+        ]
+      : [];
+  return (
+    <DialogBox title="下载更新" actions={actions}>
+      <View style={{ height: 6, borderRadius: 3, backgroundColor: tBorder(ui), overflow: 'hidden', marginVertical: 12 }} accessibilityRole="progressbar">
+        <View style={{ height: 6, backgroundColor: ACCENT, width: st.progress < 0 ? '30%' : `${Math.min(1, st.progress) * 100}%`, opacity: st.progress < 0 ? 0.5 : 1 }} />
+      </View>
+      <Text style={{ color: tMuted(ui), fontSize: 13 }} testID="download-line">
+        {st.line()}
+      </Text>
+    </DialogBox>
+  );
+}
+
+/** Streams the package into the temporary folder with a progress dialog, then opens the installer. */
+export async function downloadAndInstallApk(url: string, st = new DownloadState()): Promise<void> {
+  let closeDialog: () => void = () => undefined;
+  void showDialog<void>(
+    (close) => {
+      closeDialog = () => close();
+      return <DownloadDialog st={st} close={closeDialog} />;
+    },
+    { dismissible: false },
+  );
+  const closeOnce = () => {
+    if (!st.closed) {
+      st.closed = true;
+      closeDialog();
+    }
+  };
+  try {
+    if (!isTrustedPackageUrl(url)) throw new Error('更新包地址不受信任');
+    const dl = await startPackageDownload(url);
+    let last = -1;
+    await dl.writeAll((received) => {
+      if (dl.total >= 1) {
+        const p = received / dl.total;
+        if (p !== last) {
+          last = p;
+          st.set(() => (st.progress = p));
+        }
+      }
+    });
+    st.set(() => (st.progress = 1));
+    await new Promise((r) => setTimeout(r, 500));
+    closeOnce();
+    await openPackageInstaller().catch(() => undefined);
+  } catch (e) {
+    st.set(() => (st.failure = '下载失败：' + errorText(e).split('Exception: ').join('')));
+  }
+}

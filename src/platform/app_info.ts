@@ -1,0 +1,8 @@
+import * as Application from 'expo-application';
+
+/** The installed version name (not the build number). */
+export async function installedVersion(): Promise<string> {
+  const v = Application.nativeApplicationVersion;
+  if (!v) throw new Error('no version information');
+  return v;
+}

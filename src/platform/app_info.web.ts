@@ -1,0 +1,6 @@
+import { Settings } from '../core/settings';
+
+/** The web build carries the version of the app config it was built from. */
+export async function installedVersion(): Promise<string> {
+  return Settings.appVersion;
+}

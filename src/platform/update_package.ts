@@ -1,0 +1,50 @@
+import { fetch } from 'expo/fetch';
+import { File, Paths } from 'expo-file-system';
+import * as IntentLauncher from 'expo-intent-launcher';
+import type { PackageDownload } from './update_package.types';
+
+const NAME = 'tavrin-chat-update.apk';
+
+function target(): File {
+  return new File(Paths.cache, NAME);
+}
+
+/** Deletes an old package and opens the GET; fails with "HTTP <status>" unless it is 200. */
+export async function startPackageDownload(url: string): Promise<PackageDownload> {
+  const file = target();
+  if (file.exists) file.delete();
+  const res = await fetch(url);
+  if (res.status !== 200) throw new Error('HTTP ' + res.status);
+  const len = Number(res.headers.get('content-length') ?? '');
+  return {
+    total: Number.isFinite(len) && len > 0 ? len : -1,
+    async writeAll(onPiece) {
+      const body = res.body;
+      if (!body) throw new Error('empty reply');
+      file.create();
+      const handle = file.open();
+      let received = 0;
+      try {
+        const reader = body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          handle.writeBytes(value);
+          received += value.length;
+          onPiece(received);
+        }
+      } finally {
+        handle.close();
+      }
+    },
+  };
+}
+
+/** Hands the downloaded package to the system installer; the outcome is the system's business. */
+export async function openPackageInstaller(): Promise<void> {
+  await IntentLauncher.startActivityAsync('android.intent.action.VIEW', {
+    data: target().contentUri,
+    type: 'application/vnd.android.package-archive',
+    flags: 1, // FLAG_GRANT_READ_URI_PERMISSION
+  });
+}

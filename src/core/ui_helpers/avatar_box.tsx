@@ -33,7 +33,7 @@ export function AvatarBox({ user, size }: { user: JsonMap; size: number }) {
     <View style={{ width: size, height: size }} testID="avatar">
       <View style={{ width: size, height: size, borderRadius: 0.3 * size, backgroundColor: tField(ui), overflow: 'hidden', alignItems: 'center', justifyContent: 'center' }}>
         {showImage ? (
-          <Image source={{ uri: Store.mediaUrl(picture) }} style={{ width: size, height: size }} contentFit="cover" onError={() => setFailed(picture)} accessibilityIgnoresInvertColors />
+          <Image source={{ uri: Store.mediaUrl(picture) }} style={{ width: size, height: size }} contentFit="cover" onError={() => setFailed(picture)} testID="avatar-image" />
         ) : (
           <Text style={{ color: tText(ui), fontSize: 0.4 * size, fontWeight: '600' }}>{avatarInitial(user)}</Text>
         )}

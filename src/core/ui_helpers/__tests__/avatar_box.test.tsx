@@ -1,0 +1,50 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Store } from '../../store';
+import { AvatarBox, firstGrapheme } from '../avatar_box';
+
+test.each([
+  ['小林', '小'],
+  ['👍🏽 ok', '👍🏽'],
+  ['👨‍👩‍👧 家', '👨‍👩‍👧'],
+  ['é', 'é'],
+  ['', ''],
+])('firstGrapheme(%j) = %j', (text, first) => expect(firstGrapheme(text)).toBe(first));
+
+describe('AvatarBox', () => {
+  beforeEach(() => (Store.baseUrl = 'http://srv:1'));
+
+  test.each([
+    [{}, '?'],
+    [{ nickname: '' }, '?'],
+    [{ nickname: 'Mia' }, 'M'],
+    [{ nickname: 42 }, '4'],
+  ])('initial of %j is %s', async (user, initial) => {
+    await render(<AvatarBox user={user} size={40} />);
+    expect(screen.getByText(initial)).toBeTruthy();
+  });
+
+  test.each([
+    [true, 1],
+    [1, 0],
+    ['true', 0],
+    [undefined, 0],
+  ])('online %j draws %i dots', async (online, dots) => {
+    await render(<AvatarBox user={{ nickname: 'A', online }} size={40} />);
+    expect(screen.queryAllByTestId('online-dot')).toHaveLength(dots);
+  });
+
+  test('a relative picture loads from the base URL; a broken one shows the initial', async () => {
+    await render(<AvatarBox user={{ nickname: '阿杰', avatar: '/uploads/3/a.png' }} size={40} />);
+    const img = screen.getByTestId('avatar-image');
+    expect((img.props as { source: { uri: string }[] }).source[0].uri).toBe('http://srv:1/uploads/3/a.png');
+    expect(screen.queryByText('阿')).toBeNull();
+    await fireEvent(img, 'error', { nativeEvent: { error: 'broken' } });
+    expect(screen.getByText('阿')).toBeTruthy();
+  });
+
+  test('an absolute picture is used unchanged', async () => {
+    await render(<AvatarBox user={{ nickname: 'x', avatar: 'https://cdn.test/p.png' }} size={40} />);
+    const img = screen.getByTestId('avatar-image');
+    expect((img.props as { source: { uri: string }[] }).source[0].uri).toBe('https://cdn.test/p.png');
+  });
+});

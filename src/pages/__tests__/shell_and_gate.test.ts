@@ -1,0 +1,104 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { Api, ApiException } from '../../core/api';
+import { Store } from '../../core/store';
+import { _HomeShellState } from '../home_shell';
+import { _PrivacyGateState } from '../privacy_pages';
+
+jest.mock('../../core/ui_helpers/update', () => ({ checkAppUpdate: jest.fn() }));
+
+const flush = () => new Promise((r) => setImmediate(r));
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  await Store.load();
+  Store.token = null;
+  Store.user = null;
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('PrivacyGate routing', () => {
+  test.each<[string, Record<string, string>, string | null, Record<string, unknown> | null, string]>([
+    ['first run', {}, null, null, 'privacy'],
+    ['accepted, notice not read', { privacy_accepted_v1: 'true' }, null, null, 'permission'],
+    ['both flags, no token', { privacy_accepted_v1: 'true', permission_shown_v1: 'true' }, null, null, 'auth'],
+    ['WeChat account without phone', { privacy_accepted_v1: 'true', permission_shown_v1: 'true' }, 't', { phone: 'wx_abc' }, 'bind'],
+    ['token, no stored user', { privacy_accepted_v1: 'true', permission_shown_v1: 'true' }, 't', null, 'home'],
+    ['token and a bound phone', { privacy_accepted_v1: 'true', permission_shown_v1: 'true' }, 't', { phone: '13800000001' }, 'home'],
+    ['wx_ user but signed out', { privacy_accepted_v1: 'true', permission_shown_v1: 'true' }, null, { phone: 'wx_abc' }, 'auth'],
+  ])('%s → %s', async (_n, flags, token, user, route) => {
+    for (const [k, v] of Object.entries(flags)) await AsyncStorage.setItem(k, v);
+    Store.token = token;
+    Store.user = user;
+    const g = new _PrivacyGateState({}).attach();
+    expect(g.route()).toBe('loading');
+    await flush();
+    expect(g.route()).toBe(route);
+    g.detach();
+  });
+
+  test('agreeing and reading the notice are remembered before the next screen shows', async () => {
+    const g = new _PrivacyGateState({}).attach();
+    await flush();
+    await g._agree();
+    expect(await AsyncStorage.getItem('privacy_accepted_v1')).toBe('true');
+    expect(g.route()).toBe('permission');
+    await g._permContinue();
+    expect(await AsyncStorage.getItem('permission_shown_v1')).toBe('true');
+    expect(g.route()).toBe('auth');
+  });
+});
+
+describe('HomeShell', () => {
+  test('presence at once and every 45 s; closing stops it', async () => {
+    jest.useFakeTimers();
+    const post = jest.spyOn(Api, 'post').mockResolvedValue({});
+    jest.spyOn(Api, 'get').mockRejectedValue(new ApiException('请求超时'));
+    const s = new _HomeShellState({}).attach();
+    expect(post).toHaveBeenCalledTimes(1);
+    expect(post).toHaveBeenLastCalledWith('/api/presence', {});
+    jest.advanceTimersByTime(45_000 * 2);
+    expect(post).toHaveBeenCalledTimes(3);
+    s.detach();
+    expect(s.liveTimers).toBe(0);
+    jest.advanceTimersByTime(45_000 * 3);
+    expect(post).toHaveBeenCalledTimes(3);
+  });
+
+  test('a ping that fails is ignored', async () => {
+    jest.spyOn(Api, 'post').mockRejectedValue(new ApiException('连不上服务器，检查网络或地址设置'));
+    jest.spyOn(Api, 'get').mockResolvedValue({});
+    const s = new _HomeShellState({}).attach();
+    await expect(s._ping()).resolves.toBeUndefined();
+    s.detach();
+  });
+
+  test('/api/me replaces the whole stored user and writes it through', async () => {
+    jest.spyOn(Api, 'post').mockResolvedValue({});
+    jest.spyOn(Api, 'get').mockResolvedValue({ user: { id: 1, nickname: '新名字' } });
+    Store.token = 't';
+    Store.user = { id: 1, nickname: '旧名字', bio: '会消失' };
+    const s = new _HomeShellState({}).attach();
+    await flush();
+    expect(Store.user).toEqual({ id: 1, nickname: '新名字' });
+    expect(JSON.parse((await AsyncStorage.getItem('user')) ?? '{}')).toEqual({ id: 1, nickname: '新名字' });
+    s.detach();
+  });
+
+  test.each([
+    ['a reply without user', async () => ({ ok: true })],
+    ['a user that is not an object', async () => ({ user: 'x' })],
+    ['a failure', async () => Promise.reject(new ApiException('登录已失效'))],
+  ])('%s leaves the stored user untouched', async (_n, impl) => {
+    jest.spyOn(Api, 'post').mockResolvedValue({});
+    jest.spyOn(Api, 'get').mockImplementation(impl as never);
+    Store.user = { id: 1, nickname: '原来的' };
+    const s = new _HomeShellState({}).attach();
+    await flush();
+    expect(Store.user).toEqual({ id: 1, nickname: '原来的' });
+    s.detach();
+  });
+});

@@ -107,6 +107,7 @@ export const test = base.extend<{ server: Server }, { workerServer: Server }>({
   server: async ({ workerServer }, use) => {
     await workerServer.start();
     await workerServer.dev('/__dev/faults', { clear: true });
+    Object.assign(workerServer.current.db.appVersion, { version: '1.0.0', url: '' }); // no update offer unless a test asks
     await use(workerServer);
   },
 });

@@ -10,6 +10,7 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   icon: './assets/app_icon.png',
   userInterfaceStyle: 'automatic',
+  platforms: ['android', 'web'],
   android: {
     package: 'com.tavrin.chat',
     versionCode: 1,

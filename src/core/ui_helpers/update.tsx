@@ -1,5 +1,5 @@
-import { useSyncExternalStore } from 'react';
-import { Text, View } from 'react-native';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { Animated, Easing, Text, View } from 'react-native';
 import { Api, errorText } from '../api';
 import { asText } from '../json';
 import { confirmDialog, DialogBox, showDialog, showToast } from '../overlays';
@@ -97,6 +97,18 @@ export class DownloadState {
   }
 }
 
+/** A bar segment sliding back and forth while the size is unknown. */
+function MovingBar() {
+  const x = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const loop = Animated.loop(Animated.timing(x, { toValue: 1, duration: 1200, easing: Easing.inOut(Easing.ease), useNativeDriver: false }));
+    loop.start();
+    return () => loop.stop();
+  }, [x]);
+  const left = x.interpolate({ inputRange: [0, 1], outputRange: ['-30%', '100%'] });
+  return <Animated.View style={{ position: 'absolute', top: 0, bottom: 0, width: '30%', left, backgroundColor: ACCENT }} />;
+}
+
 function DownloadDialog({ st, close }: { st: DownloadState; close: () => void }) {
   const ui = useUi();
   useSyncExternalStore(st.subscribe, st.snapshot, st.snapshot);
@@ -117,7 +129,7 @@ function DownloadDialog({ st, close }: { st: DownloadState; close: () => void })
   return (
     <DialogBox title="下载更新" actions={actions}>
       <View style={{ height: 6, borderRadius: 3, backgroundColor: tBorder(ui), overflow: 'hidden', marginVertical: 12 }} accessibilityRole="progressbar">
-        <View style={{ height: 6, backgroundColor: ACCENT, width: st.progress < 0 ? '30%' : `${Math.min(1, st.progress) * 100}%`, opacity: st.progress < 0 ? 0.5 : 1 }} />
+        {st.progress < 0 && st.failure === null ? <MovingBar /> : <View style={{ height: 6, backgroundColor: ACCENT, width: `${Math.min(1, st.progress) * 100}%` }} />}
       </View>
       <Text style={{ color: tMuted(ui), fontSize: 13 }} testID="download-line">
         {st.line()}

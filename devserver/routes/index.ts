@@ -2,6 +2,13 @@ import type { Router } from '../http.ts';
 import type { Db } from '../state.ts';
 import type { Hub } from '../ws.ts';
 import { registerAuth } from './auth.ts';
+import { registerNotifications, seedNotifications } from './notifications.ts';
+import { registerWallet, seedWallet } from './wallet.ts';
+import { registerFriends, seedFriends } from './friends.ts';
+import { registerGroups, seedGroups } from './groups.ts';
+import { registerConversations } from './conversations.ts';
+import { registerMap } from './map.ts';
+import { registerMessages, seedMessages } from './messages.ts';
 
 export interface Env {
   db: Db;
@@ -9,7 +16,7 @@ export interface Env {
 }
 
 /** Every route module of the API. */
-export const routeModules: ((r: Router, env: Env) => void)[] = [registerAuth];
+export const routeModules: ((r: Router, env: Env) => void)[] = [registerAuth, registerFriends, registerNotifications, registerWallet, registerGroups, registerConversations, registerMap, registerMessages];
 
 /** Seed data of the route modules, applied in order after the demo users. */
-export const seedModules: ((db: Db) => void)[] = [];
+export const seedModules: ((db: Db) => void)[] = [seedMessages, seedFriends, seedNotifications, seedWallet, seedGroups]; // seedGroups after the messages seed: it needs the demo group

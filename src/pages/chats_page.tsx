@@ -1,5 +1,184 @@
-import { Text } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Api, ApiException } from '../core/api';
+import { asId, asNum, isMap, textOf, type JsonMap } from '../core/json';
+import { Nav } from '../core/nav';
+import { PageState, usePageState } from '../core/page_state';
+import { ACCENT, tBorder, tField, tMuted, tMuted2, tText, useUi } from '../core/theme';
+import { Icon, LoadingView, ORANGE, PageScaffold, RefreshList } from '../core/ui';
+import { AvatarBox } from '../core/ui_helpers/avatar_box';
+import { confirmDeleteConv } from '../core/ui_helpers/group_dialogs';
+
+const BADGE_RED = '#F85149';
+const POLL_MS = 20_000;
+const TILE_H = 68;
+const ROW_H = TILE_H + 1; // tile and its divider
+
+// Readers of one conversation record, as the list shows and opens it.
+
+export function isGroupConv(c: JsonMap): boolean {
+  return c.type === 'group';
+}
+
+/** The chat id, an integer as is or read from its decimal text; null when it is neither. */
+export function chatIdOf(c: JsonMap): number | null {
+  return asId(c.id);
+}
+
+export function tileTitle(c: JsonMap): string {
+  const t = textOf(c.title);
+  return t !== '' ? t : '会话 ' + textOf(c.id);
+}
+
+/** The chat screen's title: the record's title as given (even empty), "会话" when it has none. */
+export function chatTitleOf(c: JsonMap): string {
+  return c.title === undefined || c.title === null ? '会话' : textOf(c.title);
+}
+
+export function peerIdOf(c: JsonMap): number | null {
+  return asId(c.peer_id);
+}
+
+/** The badge text, unchanged from the server, or null when there is nothing unread. */
+export function unreadBadgeText(c: JsonMap): string | null {
+  const n = asNum(c.unread) ?? 0;
+  return n > 0 ? textOf(c.unread) : null;
+}
+
+export class _ChatsPageState extends PageState<Record<string, never>> {
+  items: JsonMap[] = [];
+  loading = true;
+  error: string | null = null;
+  pollTimer: ReturnType<typeof setInterval> | null = null;
+
+  override initState(): void {
+    void this.load();
+    this.pollTimer = this.every(POLL_MS, () => void this.load({ silent: true }));
+  }
+
+  override dispose(): void {
+    this.cancel(this.pollTimer);
+    this.pollTimer = null;
+    super.dispose();
+  }
+
+  async load({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    if (silent) this.error = null;
+    else
+      this.setState(() => {
+        this.loading = true;
+        this.error = null;
+      });
+    try {
+      const r = await Api.get('/api/conversations');
+      const raw = r.items ?? [];
+      if (!Array.isArray(raw) || !raw.every(isMap)) throw new TypeError('items is not a list of conversations');
+      this.setState(() => {
+        this.items = raw;
+      });
+    } catch (e) {
+      // Other failures (a malformed reply) keep what is shown.
+      if (e instanceof ApiException) this.setState(() => (this.error = e.message));
+    } finally {
+      this.setState(() => (this.loading = false));
+    }
+  }
+
+  async createGroup(): Promise<void> {
+    const created = await Nav.push('NewGroupPage');
+    if (created === true && this.mounted) await this.load();
+  }
+
+  open(c: JsonMap): void {
+    const chatId = chatIdOf(c);
+    if (chatId === null) return; // not a conversation the server can open
+    void Nav.push('ChatPage', { chatId, chatTitle: chatTitleOf(c), isGroup: isGroupConv(c), peerAccountId: peerIdOf(c) });
+  }
+
+  remove(c: JsonMap): Promise<void> {
+    return confirmDeleteConv(c, () => this.load(), () => this.mounted);
+  }
+}
+
+function Tile({ s, c }: { s: _ChatsPageState; c: JsonMap }) {
+  const ui = useUi();
+  const group = isGroupConv(c);
+  const badge = unreadBadgeText(c);
+  const title = tileTitle(c);
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={() => s.open(c)} onLongPress={() => void s.remove(c)} style={styles.tile} testID="conv-tile">
+      {group ? (
+        <View style={[styles.groupPic, { backgroundColor: tField(ui) }]} testID="group-pic">
+          <Icon name="people" size={24} color={tMuted(ui)} />
+        </View>
+      ) : (
+        <AvatarBox user={{ nickname: textOf(c.title), avatar: textOf(c.avatar) }} size={44} />
+      )}
+      <View style={{ flex: 1, marginHorizontal: 12 }}>
+        <Text numberOfLines={1} style={{ color: tText(ui), fontSize: 15, fontWeight: '600' }}>
+          {title}
+        </Text>
+        <Text style={{ color: tMuted(ui), fontSize: 12, marginTop: 3 }}>{group ? '群聊' : '私聊'}</Text>
+      </View>
+      {badge !== null ? (
+        <View style={styles.badge} testID="unread-badge">
+          <Text style={styles.badgeText}>{badge}</Text>
+        </View>
+      ) : null}
+      <Icon name="chevron-forward" size={18} color={tMuted2(ui)} />
+    </Pressable>
+  );
+}
 
 export function ChatsPage() {
-  return <Text>消息</Text>;
+  const s = usePageState(() => new _ChatsPageState({}), {});
+  const ui = useUi();
+  const divider = () => <View style={{ height: 1, backgroundColor: tBorder(ui) }} />;
+  let body;
+  if (s.loading) body = <LoadingView />;
+  else
+    body = (
+      <RefreshList
+        data={s.error !== null ? [] : s.items}
+        keyExtractor={(c, i) => textOf(c.id) + ':' + String(i)}
+        renderItem={({ item }) => <Tile s={s} c={item} />}
+        ItemSeparatorComponent={divider}
+        getItemLayout={(_, index) => ({ length: ROW_H, offset: ROW_H * index, index })}
+        initialNumToRender={14}
+        windowSize={7}
+        removeClippedSubviews
+        contentContainerStyle={{ flexGrow: 1, paddingBottom: 96 }}
+        onRefresh={() => void s.load()}
+        ListEmptyComponent={
+          s.error !== null ? (
+            <View style={styles.center}>
+              <Text style={{ color: ORANGE, textAlign: 'center' }} testID="chats-error">
+                {s.error}
+              </Text>
+            </View>
+          ) : (
+            <View style={{ paddingTop: 120, alignItems: 'center' }}>
+              <Text style={{ color: tMuted2(ui), textAlign: 'center', lineHeight: 22 }}>{'还没有会话\n点右下角新建一个'}</Text>
+            </View>
+          )
+        }
+      />
+    );
+  return (
+    <PageScaffold title="消息" back={false} actions={[{ icon: 'refresh', label: '刷新', onPress: () => void s.load(), testID: 'chats-refresh' }]}>
+      {body}
+      <Pressable accessibilityRole="button" accessibilityLabel="发起群聊" accessibilityHint="发起群聊" onPress={() => void s.createGroup()} style={styles.fab} testID="new-group">
+        <MaterialIcons name="group-add" size={26} color="#FFFFFF" />
+      </Pressable>
+    </PageScaffold>
+  );
 }
+
+const styles = StyleSheet.create({
+  tile: { height: TILE_H, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  groupPic: { width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  badge: { backgroundColor: BADGE_RED, minWidth: 18, height: 18, borderRadius: 9, paddingHorizontal: 5, alignItems: 'center', justifyContent: 'center', marginRight: 6 },
+  badgeText: { color: '#FFFFFF', fontSize: 10, fontWeight: '700' },
+  center: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  fab: { position: 'absolute', right: 20, bottom: 24, width: 56, height: 56, borderRadius: 28, backgroundColor: ACCENT, alignItems: 'center', justifyContent: 'center', elevation: 4, shadowColor: '#000', shadowOpacity: 0.25, shadowRadius: 6, shadowOffset: { width: 0, height: 3 } },
+});

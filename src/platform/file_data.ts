@@ -1,0 +1,44 @@
+// Pure helpers for files the app picks, records and uploads (shared by every platform).
+
+/** A picked or recorded file, read whole. */
+export interface PickedFile {
+  uri: string;
+  name: string;
+  mime: string;
+  size: number;
+  /** The bytes in standard base64 (RFC 4648, "=" padding, no line breaks). */
+  base64: string;
+}
+
+/** "data:<mime>;base64,<bytes>", the form every upload sends. */
+export function toDataUrl(mime: string, base64: string): string {
+  return `data:${mime};base64,${base64}`;
+}
+
+/** The part of a path or URL after its last "/". */
+export function lastPathSegment(path: string): string {
+  const clean = path.split(/[?#]/)[0];
+  return clean.slice(clean.lastIndexOf('/') + 1);
+}
+
+/**
+ * A file name that cannot change what a path points at: separators, ".." runs and control
+ * characters are removed; an empty result becomes the fallback.
+ */
+export function safeFileName(name: string, fallback = 'file'): string {
+  const cleaned = name
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .replace(/[/\\]/g, '_')
+    .replace(/\.{2,}/g, '.')
+    .trim()
+    .slice(0, 120);
+  return cleaned === '' || cleaned === '.' ? fallback : cleaned;
+}
+
+/** Base64 of raw bytes without Node's Buffer (the browser and Hermes both have btoa). */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let out = '';
+  const CHUNK = 0x8000;
+  for (let i = 0; i < bytes.length; i += CHUNK) out += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  return btoa(out);
+}

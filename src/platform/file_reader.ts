@@ -1,0 +1,6 @@
+import { File } from 'expo-file-system';
+
+/** The bytes of a local file (picked or recorded) as base64. */
+export async function readFileBase64(uri: string): Promise<string> {
+  return new File(uri).base64();
+}

@@ -1,0 +1,11 @@
+export interface ImagePickOptions {
+  /** JPEG quality, 0 to 1. */
+  quality: number;
+  /** Wider images are wanted no wider than this. */
+  maxWidth?: number;
+}
+
+export interface DocumentPickOptions {
+  /** Allowed endings without the dot ("pdf", "docx"); any file when missing. */
+  extensions?: string[];
+}

@@ -1,6 +1,7 @@
 import { createNavigationContainerRef, NavigationContainer, StackActions, CommonActions, DefaultTheme, DarkTheme, type NavigationState, type PartialState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useRef, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useRef, type ComponentType } from 'react';
+import { View } from 'react-native';
 import { BackHandler, Platform } from 'react-native';
 import { useUi, tBg, tPanel, tText, tBorder, ACCENT } from './theme';
 
@@ -19,6 +20,25 @@ const pages = new Map<string, AnyPage>();
 /** Registers page components under their names; done once, before the navigator mounts. */
 export function registerPages(map: Partial<Record<PageName, AnyPage>>): void {
   for (const [name, comp] of Object.entries(map)) if (comp) pages.set(name, comp as AnyPage);
+}
+
+/**
+ * A page whose code loads when it is first shown, so that start-up carries only the first screens.
+ */
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Lazy = lazy(async () => ({ default: await load() }));
+  return function LazyPage(props: P) {
+    return (
+      <Suspense fallback={<PageFallback />}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  };
+}
+
+function PageFallback() {
+  const ui = useUi();
+  return <View style={{ flex: 1, backgroundColor: tBg(ui) }} />;
 }
 
 export const navRef = createNavigationContainerRef<Record<string, object | undefined>>();

@@ -1,4 +1,6 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { NavigationRouteContext } from '@react-navigation/native';
+import { useContext } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Api, ApiException } from '../core/api';
 import { asId, asNum, isMap, textOf, type JsonMap } from '../core/json';
@@ -133,6 +135,8 @@ function Tile({ s, c }: { s: _ChatsPageState; c: JsonMap }) {
 export function ChatsPage() {
   const s = usePageState(() => new _ChatsPageState({}), {});
   const ui = useUi();
+  // The home shell's tab has no way back; the copy pushed from the Me tab has.
+  const pushed = useContext(NavigationRouteContext)?.name === 'ChatsPage';
   const divider = () => <View style={{ height: 1, backgroundColor: tBorder(ui) }} />;
   let body;
   if (s.loading) body = <LoadingView />;
@@ -165,7 +169,7 @@ export function ChatsPage() {
       />
     );
   return (
-    <PageScaffold title="消息" back={false} actions={[{ icon: 'refresh', label: '刷新', onPress: () => void s.load(), testID: 'chats-refresh' }]}>
+    <PageScaffold title="消息" back={pushed} actions={[{ icon: 'refresh', label: '刷新', onPress: () => void s.load(), testID: 'chats-refresh' }]}>
       {body}
       <Pressable accessibilityRole="button" accessibilityLabel="发起群聊" accessibilityHint="发起群聊" onPress={() => void s.createGroup()} style={styles.fab} testID="new-group">
         <MaterialIcons name="group-add" size={26} color="#FFFFFF" />

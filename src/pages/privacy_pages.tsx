@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { PageState, usePageState } from '../core/page_state';
@@ -11,8 +11,11 @@ import { GradientButton, SolidButton, TextLink, type IconName } from '../core/ui
 import { openComplianceUrl } from '../core/ui_helpers/legal';
 import { asText } from '../core/json';
 import { AuthPage } from './auth_page';
-import { BindPhonePage } from './bind_phone_page';
-import { HomeShell } from './home_shell';
+import { lazyPage } from '../core/nav';
+
+// Shown in the gate's own place; their code loads only when they are needed.
+const BindPhonePage = lazyPage(() => import('./bind_phone_page').then((m) => m.BindPhonePage));
+const HomeShell = lazyPage(() => import('./home_shell').then((m) => m.HomeShell));
 
 export type GateRoute = 'loading' | 'privacy' | 'permission' | 'bind' | 'auth' | 'home';
 

@@ -1,47 +1,32 @@
-import { registerPages } from '../core/nav';
+import { lazyPage, registerPages } from '../core/nav';
 import '../core/page_params';
 import { AuthPage } from './auth_page';
-import { BindPhonePage } from './bind_phone_page';
-import { ChatPage } from './chat_page';
-import { AddFriendPage, ContactsPage, FriendRequestsPage } from './contacts_page';
-import { FriendProfilePage } from './friend_profile_page';
-import { UserProfilePage } from './user_profile_page';
-import { HomeShell } from './home_shell';
 import { PrivacyGate } from './privacy_pages';
-import { NotificationsPage } from './notifications_page';
-import { ScanPage } from './scan_page';
-import { WalletPage } from './wallet_page';
-import { GroupInfoPage } from './group_info_page';
-import { GroupAdminPage, GroupFilesPage } from './group_admin_page';
-import { NewGroupPage } from './new_group_page';
-import { MyGroupsPage } from './my_groups_page';
-import { ChatsPage } from './chats_page';
-import { ChatBackgroundPage } from './chat_background_page';
-import { LocationPickerPage } from './location_picker_page';
-import { MessageSearchPage } from './message_search_page';
 
-// Every screen, by name. A new page adds its line here.
+// Every screen, by name. The first screens load with the app; every other page's code loads the
+// first time it is shown. A new page adds its line here.
 registerPages({
-  ChatsPage,
-  ChatBackgroundPage,
-  LocationPickerPage,
-  MessageSearchPage,
   PrivacyGate,
   AuthPage,
-  BindPhonePage,
-  HomeShell,
-  ChatPage,
-  NotificationsPage,
-  WalletPage,
-  ScanPage,
-  ContactsPage,
-  AddFriendPage,
-  FriendRequestsPage,
-  FriendProfilePage,
-  UserProfilePage,
-  GroupInfoPage,
-  GroupAdminPage,
-  GroupFilesPage,
-  NewGroupPage,
-  MyGroupsPage,
+  BindPhonePage: lazyPage(() => import('./bind_phone_page').then((m) => m.BindPhonePage)),
+  HomeShell: lazyPage(() => import('./home_shell').then((m) => m.HomeShell)),
+  ChatsPage: lazyPage(() => import('./chats_page').then((m) => m.ChatsPage)),
+  ChatPage: lazyPage(() => import('./chat_page').then((m) => m.ChatPage)),
+  ChatBackgroundPage: lazyPage(() => import('./chat_background_page').then((m) => m.ChatBackgroundPage)),
+  LocationPickerPage: lazyPage(() => import('./location_picker_page').then((m) => m.LocationPickerPage)),
+  MessageSearchPage: lazyPage(() => import('./message_search_page').then((m) => m.MessageSearchPage)),
+  NotificationsPage: lazyPage(() => import('./notifications_page').then((m) => m.NotificationsPage)),
+  WalletPage: lazyPage(() => import('./wallet_page').then((m) => m.WalletPage)),
+  ScanPage: lazyPage(() => import('./scan_page').then((m) => m.ScanPage)),
+  ContactsPage: lazyPage(() => import('./contacts_page').then((m) => m.ContactsPage)),
+  AddFriendPage: lazyPage(() => import('./contacts_page').then((m) => m.AddFriendPage)),
+  FriendRequestsPage: lazyPage(() => import('./contacts_page').then((m) => m.FriendRequestsPage)),
+  FriendProfilePage: lazyPage(() => import('./friend_profile_page').then((m) => m.FriendProfilePage)),
+  UserProfilePage: lazyPage(() => import('./user_profile_page').then((m) => m.UserProfilePage)),
+  GroupInfoPage: lazyPage(() => import('./group_info_page').then((m) => m.GroupInfoPage)),
+  GroupAdminPage: lazyPage(() => import('./group_admin_page').then((m) => m.GroupAdminPage)),
+  GroupFilesPage: lazyPage(() => import('./group_admin_page').then((m) => m.GroupFilesPage)),
+  NewGroupPage: lazyPage(() => import('./new_group_page').then((m) => m.NewGroupPage)),
+  MyGroupsPage: lazyPage(() => import('./my_groups_page').then((m) => m.MyGroupsPage)),
 });
+

@@ -6,6 +6,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
 import { DEMO_PASSWORD } from '../devserver/seed.ts';
+import { chatBench } from './bench_chat.ts';
 
 const RUNS = 5;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -93,8 +94,7 @@ async function main(): Promise<void> {
         return page;
       },
     };
-    const { chatBench } = await import('./bench_chat.ts').catch(() => ({ chatBench: null }));
-    if (chatBench) await chatBench(env);
+    await chatBench(env);
   } finally {
     await browser.close();
     await app.close();

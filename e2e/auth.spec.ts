@@ -139,7 +139,7 @@ const FAULTS: [string, string][] = [
   ['html500', '服务器返回异常 (500)'],
   ['error200', '服务器维护中，请稍后再试'],
   ['empty204', '服务器返回异常 (204)'],
-  ['list', '出错：reply is not a JSON object (list)'],
+  ['list', '出错：服务器返回的数据格式不对'],
   ['drop', '连不上服务器，检查网络或地址设置'],
   ['notfound', '请求失败 (404)'],
   ['delay', '请求超时'], // the client's own 20 s limit
@@ -151,8 +151,9 @@ for (const [mode, text] of FAULTS) {
     await page.getByPlaceholder('请输入 11 位手机号').fill(DEMO.a);
     await page.getByPlaceholder('请输入登录密码').fill(DEMO.password);
     await agree(page);
-    // Chromium sends a request once more when a kept-alive connection closes without an answer.
-    await server.dev('/__dev/faults', { path: '/api/auth/login', mode, count: mode === 'drop' ? 3 : 1 });
+    // Chromium sends a request again on another connection when a kept-alive one closes without
+    // an answer, so "drop" must hold for every attempt.
+    await server.dev('/__dev/faults', { path: '/api/auth/login', mode, count: mode === 'drop' ? 20 : 1 });
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await expect(page.getByTestId('auth-message')).toHaveText(text, { timeout: mode === 'delay' ? 25_000 : 10_000 });
     await expect(page.getByRole('button', { name: '登录', exact: true })).toBeEnabled();

@@ -221,10 +221,13 @@ test('the group chat draws the seeded media; @ and quote fill the composer', asy
   await expect(visible(a.page, '活动安排.txt').first()).toBeVisible();
   await a.page.screenshot({ path: '/tmp/cc-group-dark.png' });
 
+  const top0 = await list.evaluate((e) => e.scrollTop);
   await button(a.page, '@').click();
   await expect(visible(a.page, '@ 成员')).toBeVisible();
   await visible(a.page, 'Mia').last().click();
   await expect(composer(a.page)).toHaveValue('@Mia ');
+  // choosing a member does not move the list
+  expect(await list.evaluate((e) => e.scrollTop)).toBe(top0);
 
   const target = visible(a.page, '活动安排.txt').first();
   const box = (await target.boundingBox())!;

@@ -140,7 +140,7 @@ for (const dark of [false, true]) {
     await expect(page.getByPlaceholder('说点什么…').filter({ visible: true })).toBeVisible();
     await page.screenshot({ path: `/tmp/list-location-chat-forest-${theme}.png` });
     const colour = await page.getByTestId('chat-list').filter({ visible: true }).evaluate((el) => {
-      for (let e: HTMLElement | null = el; e; e = e.parentElement) {
+      for (let e: Element | null = el; e; e = e.parentElement) {
         const c = getComputedStyle(e).backgroundColor;
         if (c !== 'rgba(0, 0, 0, 0)' && c !== 'transparent') return c;
       }
@@ -177,5 +177,33 @@ test('a gallery photo becomes the chat background, darkened, and removing it goe
   await expect(visible(page, '从相册选择照片')).toBeVisible();
   await expect(page.getByTestId('preset-default').getByTestId('preset-check')).toHaveCount(1);
   expect(await page.evaluate((key) => [localStorage.getItem('chatBg'), localStorage.getItem('file:' + key)], stored!.slice('photo:'.length))).toEqual(['default', null]);
+  await context.close();
+});
+
+test('the list pushed from the Me tab has its own way back; a chat\'s search finds its messages', async ({ browser, server }) => {
+  const { context, page } = await signedInPage(browser, server, DEMO.a);
+  await page.getByTestId('tab-3').click();
+  await visible(page, '消息列表').click();
+  await expect(tiles(page).first()).toBeVisible();
+  await expect(page.getByTestId('back').filter({ visible: true })).toHaveCount(1);
+  await tiles(page).filter({ hasText: '阿杰' }).first().click();
+
+  const db = server.current.db;
+  const conv = db.directBetween(1, 2);
+  const word = db.messagesOf(conv.id).filter((m) => m.kind === 'text' && (m.body ?? '').length >= 2).at(-1)!.body!.slice(0, 2);
+  await page.getByRole('button', { name: '搜索', exact: true }).filter({ visible: true }).click();
+  await expect(visible(page, '搜索 · 阿杰')).toBeVisible();
+  await page.getByTestId('message-search-field').filter({ visible: true }).fill(word);
+  await page.getByTestId('message-search-button').filter({ visible: true }).click();
+  await expect(page.getByTestId('search-hit').filter({ visible: true }).first()).toContainText(word);
+  await page.getByTestId('message-search-field').filter({ visible: true }).fill('完全不存在的词语');
+  await page.getByTestId('message-search-field').filter({ visible: true }).press('Enter');
+  await expect(visible(page, '没有找到相关消息')).toBeVisible();
+  await page.screenshot({ path: '/tmp/list-location-search.png' });
+
+  await page.getByTestId('back').filter({ visible: true }).click();
+  await page.getByTestId('back').filter({ visible: true }).click();
+  await page.getByTestId('back').filter({ visible: true }).click();
+  await expect(visible(page, '消息列表')).toBeVisible();
   await context.close();
 });

@@ -44,7 +44,7 @@ function decode(status: number, bytes: ArrayBuffer): JsonMap {
   const error = isMap(value) ? value.error : undefined;
   if (error !== undefined && error !== null) throw new ApiException(textOf(error));
   if (status >= 400) throw new ApiException(`请求失败 (${status})`);
-  if (!isMap(value)) throw new TypeError(`reply is not a JSON object (${Array.isArray(value) ? 'list' : typeof value})`);
+  if (!isMap(value)) throw new TypeError('服务器返回的数据格式不对');
   return value;
 }
 

@@ -177,7 +177,7 @@ export function AuthPage() {
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <View style={{ alignItems: 'center' }}>
-            <AppIcon glow={0.3} />
+            <AppIcon glow={0.3} blur={26} />
             <Text style={[styles.title, { color: tText(ui) }]}>TavrinAI助手</Text>
             <Text style={{ fontSize: 12, color: tMuted(ui), marginTop: 6 }}>AI 写作 · 翻译 · 总结 · 智能对话</Text>
           </View>

@@ -151,7 +151,8 @@ export class _ChatPageState extends PageState<ChatPageProps> {
     return `/api/conversations/${this.props.chatId}`;
   }
 
-  private changed(fn: () => void): void {
+  /** Changes the message list and redraws it. */
+  changed(fn: () => void): void {
     this.setState(() => {
       fn();
       this.listVersion++;

@@ -85,9 +85,9 @@ export function PrivacyGate() {
   }
 }
 
-export function AppIcon({ glow }: { glow: number }) {
+export function AppIcon({ glow, blur }: { glow: number; blur: number }) {
   return (
-    <View style={[styles.iconGlow, { shadowOpacity: glow, shadowRadius: 28 }]}>
+    <View style={[styles.iconGlow, { shadowOpacity: glow, shadowRadius: blur }]}>
       <Image source={require('../../assets/app_icon.png')} style={styles.icon} accessibilityLabel="Tavrin" />
     </View>
   );
@@ -100,7 +100,7 @@ export function PrivacyPage({ onAgree, onExit }: { onAgree: () => void; onExit: 
     <SafeAreaView style={{ flex: 1, backgroundColor: tBg(ui) }}>
       <ScrollView contentContainerStyle={{ paddingHorizontal: 20, paddingVertical: 32, alignItems: 'stretch' }}>
         <View style={{ alignItems: 'center', marginBottom: 20 }}>
-          <AppIcon glow={0.35} />
+          <AppIcon glow={0.35} blur={28} />
         </View>
         <Text style={{ fontSize: 26, fontWeight: '800', color: tText(ui), textAlign: 'center' }}>欢迎使用TavrinAI助手</Text>
         <Text style={{ fontSize: 13, color: tMuted(ui), textAlign: 'center', marginTop: 10, lineHeight: 20 }}>在开始使用前，请阅读并同意以下条款。我们会在你同意的范围内处理个人信息。</Text>

@@ -1,0 +1,96 @@
+import 'react-native-gesture-handler/jestSetup';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Api, ApiException } from '../../core/api';
+import type { JsonMap } from '../../core/json';
+import { Store } from '../../core/store';
+import { ChatPage, _ChatPageState } from '../chat_page';
+
+jest.mock('../../core/nav', () => ({
+  ...jest.requireActual('../../core/nav'),
+  Nav: { push: jest.fn(async () => undefined), pop: jest.fn(), canGoBack: () => true },
+}));
+jest.mock('../../platform/recorder', () => ({ tempFolder: () => '/tmp', createRecorder: () => ({ requestPermission: async () => false, start: async () => undefined, stop: async () => null, release: () => undefined }) }));
+// No live connection in view tests.
+jest.mock('../../platform/socket', () => ({ openSocket: () => ({ close: () => undefined }) }));
+
+const history = (n: number): JsonMap[] =>
+  Array.from({ length: n }, (_, i) => ({ id: i + 1, sender_id: i % 2 === 0 ? 1 : 2, sender_nickname: '阿杰', kind: 'text', body: `第${i + 1}条`, created_at: '2024-01-01 00:00:00' }));
+
+async function openPage(items: JsonMap[], props: Partial<{ isGroup: boolean }> = {}) {
+  jest.spyOn(Api, 'get').mockResolvedValue({ items });
+  jest.spyOn(Api, 'post').mockResolvedValue({});
+  let state: _ChatPageState | null = null;
+  const spy = jest.spyOn(_ChatPageState.prototype, 'initState').mockImplementation(function (this: _ChatPageState) {
+    state = this;
+    void this.load();
+    this.connect();
+  });
+  await render(
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 412, height: 860 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <ChatPage chatId={1} chatTitle="阿杰" isGroup={props.isGroup ?? false} />
+    </SafeAreaProvider>,
+  );
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 30));
+  });
+  spy.mockRestore();
+  return state as unknown as _ChatPageState;
+}
+
+beforeEach(() => {
+  Store.baseUrl = 'http://srv:1';
+  Store.token = 'tok';
+  Store.user = { id: 1, nickname: '林小夕', avatar: '' };
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+test('1,000 loaded messages draw only the rows near the newest end', async () => {
+  await openPage(history(1000));
+  expect(screen.getByText('第1000条')).toBeTruthy();
+  const rows = screen.queryAllByTestId(/^msg-/);
+  expect(rows.length).toBeGreaterThan(5);
+  expect(rows.length).toBeLessThan(100);
+  expect(screen.queryByText('第1条')).toBeNull();
+});
+
+test('a failed copy shows the red retry line, and tapping it sends again', async () => {
+  const s = await openPage(history(3));
+  const retry = jest.spyOn(s, 'retry').mockResolvedValue();
+  await act(async () => {
+    s.changed(() => s.messages.push({ id: -5, sender_id: 1, kind: 'text', body: '没发出去', failed: true }));
+  });
+  expect(screen.getByText('没发出去')).toBeTruthy();
+  await fireEvent.press(screen.getByText('发送失败，点击重试'));
+  expect(retry).toHaveBeenCalledWith(expect.objectContaining({ id: -5 }));
+});
+
+test('the composer: @ only in groups, busy disables the tools, voice mode shows hold-to-talk', async () => {
+  let s = await openPage(history(2));
+  expect(screen.queryByLabelText('@')).toBeNull();
+  screen.unmount();
+  s = await openPage(history(2), { isGroup: true });
+  expect(screen.getByLabelText('@')).toBeTruthy();
+  await act(async () => s.setState(() => (s.busy = true)));
+  for (const label of ['图片', '文件', '位置', '@', '发送']) expect(screen.getByLabelText(label)).toBeDisabled();
+  await fireEvent.press(screen.getByLabelText('语音输入'));
+  expect(screen.getByText('按住 说话')).toBeTruthy();
+  expect(screen.queryByPlaceholderText('说点什么…')).toBeNull();
+  await act(async () => s.setState(() => (s.recording = true)));
+  expect(screen.getByText('松开发送')).toBeTruthy();
+  await act(async () => s.moveVoiceFinger(-80));
+  expect(screen.getByText('松开取消')).toBeTruthy();
+});
+
+test('a failed first load shows its text in orange above the list', async () => {
+  const s = await openPage([]);
+  jest.spyOn(Api, 'get').mockRejectedValue(new ApiException('会话不存在'));
+  await act(async () => {
+    await s.load();
+  });
+  expect(s.error).toBe('会话不存在');
+  expect(screen.getByText('会话不存在')).toBeTruthy();
+});

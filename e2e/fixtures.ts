@@ -5,6 +5,9 @@ import { DEMO_PASSWORD } from '../devserver/seed.ts';
 // Shared steps of the browser journeys: one devserver per worker serving the web build, and
 // signed-in browser contexts for the demo users.
 
+/** The web build the journeys run against (WEB_OUT of the build script). */
+const WEB_DIR = process.env.WEB_OUT ?? 'dist';
+
 export interface Server {
   url: string;
   port: number;
@@ -79,7 +82,7 @@ export const test = base.extend<{ server: Server }, { workerServer: Server }>({
   workerServer: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      let current = await startDevServer({ webDir: 'dist' });
+      let current = await startDevServer({ webDir: WEB_DIR });
       const port = current.port;
       let running = true;
       const server: Server = {
@@ -93,7 +96,7 @@ export const test = base.extend<{ server: Server }, { workerServer: Server }>({
           running = false;
         },
         async start() {
-          if (!running) current = await startDevServer({ webDir: 'dist', port, db: current.db });
+          if (!running) current = await startDevServer({ webDir: WEB_DIR, port, db: current.db });
           running = true;
         },
         api: (path, body, token) => call(current.url + path, body, token),

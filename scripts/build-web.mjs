@@ -1,7 +1,7 @@
 // Builds the web app into dist/ (offline, no telemetry).
 import { spawnSync } from 'node:child_process';
 
-const r = spawnSync(process.execPath, ['node_modules/expo/bin/cli', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+const r = spawnSync(process.execPath, ['node_modules/expo/bin/cli', 'export', '--platform', 'web', '--output-dir', process.env.WEB_OUT ?? 'dist'], {
   stdio: process.env.QUIET_BUILD ? ['ignore', 'ignore', 'inherit'] : 'inherit',
   env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
 });

@@ -2,10 +2,11 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { Api, ApiException, errorText } from '../core/api';
+import { Api, ApiException } from '../core/api';
 import { isMap, textOf, type JsonMap } from '../core/json';
 import { Nav } from '../core/nav';
-import { PageState, usePageState } from '../core/page_state';
+import { usePageState } from '../core/page_state';
+import { _SignInFormState } from './sign_in_form';
 import { Store } from '../core/store';
 import { ACCENT, tBg, tBorder, tField, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
 import { Field, GradientButton, ORANGE, OutlineButton, SolidButton, TextLink } from '../core/ui';
@@ -28,11 +29,9 @@ export function authOf(r: JsonMap): { token: string; user: JsonMap } | null {
   return { token, user };
 }
 
-export class _AuthPageState extends PageState<Record<string, never>> {
+export class _AuthPageState extends _SignInFormState {
   _mode: AuthMode = 'password';
-  _busy = false;
   _agreed = false;
-  _message: string | null = null;
   _phone = '';
   _password = '';
   _code = '';
@@ -56,23 +55,6 @@ export class _AuthPageState extends PageState<Record<string, never>> {
 
   setInput(field: '_phone' | '_password' | '_code' | '_nickname', value: string): void {
     this.setState(() => (this[field] = value));
-  }
-
-  /** Every request of the page: busy while it runs, its failure in the message line. */
-  async run(action: () => Promise<void>): Promise<void> {
-    if (this._busy) return;
-    this.setState(() => (this._busy = true));
-    try {
-      await action();
-    } catch (e) {
-      this.setState(() => (this._message = e instanceof ApiException ? e.message : '出错：' + errorText(e)));
-    } finally {
-      this.setState(() => (this._busy = false));
-    }
-  }
-
-  private say(text: string): void {
-    this.setState(() => (this._message = text));
   }
 
   submit(): Promise<void> {

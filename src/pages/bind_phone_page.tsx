@@ -1,10 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
-import { Api, ApiException, errorText } from '../core/api';
+import { Api, ApiException } from '../core/api';
 import { textOf } from '../core/json';
 import { Nav, useBackHandler } from '../core/nav';
 import { confirmDialog } from '../core/overlays';
-import { PageState, usePageState } from '../core/page_state';
+import { usePageState } from '../core/page_state';
+import { _SignInFormState } from './sign_in_form';
 import { Store } from '../core/store';
 import { tBg, tMuted, tMuted2, tText, useUi } from '../core/theme';
 import { Card, Field, GradientButton, ORANGE, OutlineButton, PageScaffold } from '../core/ui';
@@ -18,11 +19,9 @@ const SHIELD_GREEN = '#34C759';
 export const isPhone = (text: string): boolean => PHONE.test(text.trim());
 export const isCode = (text: string): boolean => CODE.test(text.trim());
 
-export class _BindPhonePageState extends PageState<Record<string, never>> {
+export class _BindPhonePageState extends _SignInFormState {
   _phone = '';
   _code = '';
-  _busy = false;
-  _message: string | null = null;
   _countdown = 0;
   _countdownTimer: ReturnType<typeof setInterval> | null = null;
   private _asking = false;
@@ -35,22 +34,6 @@ export class _BindPhonePageState extends PageState<Record<string, never>> {
 
   setInput(field: '_phone' | '_code', value: string): void {
     this.setState(() => (this[field] = value));
-  }
-
-  async run(action: () => Promise<void>): Promise<void> {
-    if (this._busy) return;
-    this.setState(() => (this._busy = true));
-    try {
-      await action();
-    } catch (e) {
-      this.setState(() => (this._message = e instanceof ApiException ? e.message : '出错：' + errorText(e)));
-    } finally {
-      this.setState(() => (this._busy = false));
-    }
-  }
-
-  private say(text: string): void {
-    this.setState(() => (this._message = text));
   }
 
   sendCode(): Promise<void> {

@@ -21,11 +21,11 @@ async function openPage(items: JsonMap[], props: Partial<{ isGroup: boolean }> =
   jest.spyOn(Api, 'get').mockResolvedValue({ items });
   jest.spyOn(Api, 'post').mockResolvedValue({});
   let state: _ChatPageState | null = null;
-  const spy = jest.spyOn(_ChatPageState.prototype, 'initState').mockImplementation(function (this: _ChatPageState) {
+  const original = _ChatPageState.prototype.initState;
+  _ChatPageState.prototype.initState = function (this: _ChatPageState) {
     state = this;
-    void this.load();
-    this.connect();
-  });
+    original.call(this);
+  };
   await render(
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 412, height: 860 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
       <ChatPage chatId={1} chatTitle="阿杰" isGroup={props.isGroup ?? false} />
@@ -34,7 +34,7 @@ async function openPage(items: JsonMap[], props: Partial<{ isGroup: boolean }> =
   await act(async () => {
     await new Promise((r) => setTimeout(r, 30));
   });
-  spy.mockRestore();
+  _ChatPageState.prototype.initState = original;
   return state as unknown as _ChatPageState;
 }
 
@@ -68,11 +68,14 @@ test('a failed copy shows the red retry line, and tapping it sends again', async
   expect(retry).toHaveBeenCalledWith(expect.objectContaining({ id: -5 }));
 });
 
-test('the composer: @ only in groups, busy disables the tools, voice mode shows hold-to-talk', async () => {
-  let s = await openPage(history(2));
+test('a direct chat has no @ button', async () => {
+  await openPage(history(2));
+  expect(screen.getByLabelText('图片')).toBeTruthy();
   expect(screen.queryByLabelText('@')).toBeNull();
-  screen.unmount();
-  s = await openPage(history(2), { isGroup: true });
+});
+
+test('the composer: @ in groups, busy disables the tools, voice mode shows hold-to-talk', async () => {
+  const s = await openPage(history(2), { isGroup: true });
   expect(screen.getByLabelText('@')).toBeTruthy();
   await act(async () => s.setState(() => (s.busy = true)));
   for (const label of ['图片', '文件', '位置', '@', '发送']) expect(screen.getByLabelText(label)).toBeDisabled();

@@ -1,0 +1,25 @@
+import { ApiException, errorText } from '../core/api';
+import { PageState } from '../core/page_state';
+
+/** What the sign-in and binding pages share: one request at a time, its outcome in the message line. */
+export abstract class _SignInFormState extends PageState<Record<string, never>> {
+  _busy = false;
+  _message: string | null = null;
+
+  /** Every request of the page: busy while it runs, its failure in the message line. */
+  async run(action: () => Promise<void>): Promise<void> {
+    if (this._busy) return;
+    this.setState(() => (this._busy = true));
+    try {
+      await action();
+    } catch (e) {
+      this.setState(() => (this._message = e instanceof ApiException ? e.message : '出错：' + errorText(e)));
+    } finally {
+      this.setState(() => (this._busy = false));
+    }
+  }
+
+  protected say(text: string): void {
+    this.setState(() => (this._message = text));
+  }
+}

@@ -125,6 +125,8 @@ export class _ChatPageState extends PageState<ChatPageProps> {
   recordStart: number | null = null;
   /** Bumped whenever `messages` changes, so the list redraws only then. */
   listVersion = 0;
+  /** Bumped when every row must redraw, not just the changed ones. */
+  rowVersion = 0;
   private _recorder: Recorder | null = null;
   private voiceStarting = false;
   private releasedWhileStarting = false;
@@ -177,9 +179,18 @@ export class _ChatPageState extends PageState<ChatPageProps> {
     super.dispose();
   }
 
-  /** A redraw asked for from outside (a bubble whose card changed) redraws the list too. */
+  /**
+   * A redraw asked for from outside (a bubble whose card changed) redraws every row; rows are
+   * otherwise redrawn only when their message object is replaced.
+   */
   override setState(fn?: () => void): void {
-    super.setState(fn ?? (() => this.listVersion++));
+    super.setState(
+      fn ??
+        (() => {
+          this.listVersion++;
+          this.rowVersion++;
+        }),
+    );
   }
 
   setInput(text: string): void {
@@ -287,12 +298,9 @@ export class _ChatPageState extends PageState<ChatPageProps> {
   private markRecalled(id: unknown): void {
     const hits = this.messages.filter((m) => m.id === id);
     if (hits.length === 0) return;
+    // New objects, so that only the recalled rows redraw.
     this.changed(() => {
-      for (const m of hits) {
-        m.kind = 'recalled';
-        m.body = '';
-        m.media_url = null;
-      }
+      this.messages = this.messages.map((m) => (hits.includes(m) ? { ...m, kind: 'recalled', body: '', media_url: null } : m));
     });
   }
 

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Platform, Pressable, RefreshControl, StyleSheet, Text, TextInput, View, type ListRenderItemInfo } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { textOf, type JsonMap } from '../core/json';
@@ -22,7 +22,8 @@ function swallow(p: Promise<unknown>): void {
   p.catch(() => undefined);
 }
 
-function MessageRow({ s, m }: { s: _ChatPageState; m: JsonMap }) {
+// Rows redraw when their message object changes or when the page asks all rows to (rowVersion).
+const MessageRow = memo(function MessageRow({ s, m }: { s: _ChatPageState; m: JsonMap; v: number }) {
   if (m.failed === true) {
     return (
       <View testID="failed-row">
@@ -38,7 +39,7 @@ function MessageRow({ s, m }: { s: _ChatPageState; m: JsonMap }) {
       <MessageBubble s={s} m={m} />
     </Pressable>
   );
-}
+});
 
 function ToolButton({ icon, label, onPress, disabled }: { icon: IconName; label: string; onPress: () => void; disabled: boolean }) {
   const ui = useUi();
@@ -145,7 +146,8 @@ export function ChatPage(props: ChatPageProps) {
   const version = s.listVersion;
   // The list is drawn from the bottom up (inverted), so older pages grow above without moving what is shown.
   const data = useMemo(() => (version >= 0 ? s.messages.slice().reverse() : []), [s, version]);
-  const renderItem = useCallback(({ item }: ListRenderItemInfo<JsonMap>) => <MessageRow s={s} m={item} />, [s]);
+  const rows = s.rowVersion;
+  const renderItem = useCallback(({ item }: ListRenderItemInfo<JsonMap>) => <MessageRow s={s} m={item} v={rows} />, [s, rows]);
   const refresh = useCallback(() => {
     setRefreshing(true);
     s.load().finally(() => setRefreshing(false));

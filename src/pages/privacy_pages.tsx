@@ -14,8 +14,8 @@ import { AuthPage } from './auth_page';
 import { lazyPage } from '../core/nav';
 
 // Shown in the gate's own place; their code loads only when they are needed.
-const BindPhonePage = lazyPage(() => import('./bind_phone_page').then((m) => m.BindPhonePage));
-const HomeShell = lazyPage(() => import('./home_shell').then((m) => m.HomeShell));
+const BindPhonePage = lazyPage(() => import('./more_pages').then((m) => m.BindPhonePage));
+const HomeShell = lazyPage(() => import('./more_pages').then((m) => m.HomeShell));
 
 export type GateRoute = 'loading' | 'privacy' | 'permission' | 'bind' | 'auth' | 'home';
 

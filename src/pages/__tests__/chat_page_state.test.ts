@@ -292,9 +292,11 @@ describe('live events', () => {
 
     as(1);
     await a.recallMessage(mine);
-    expect(mine).toMatchObject({ kind: 'recalled', body: '', media_url: null });
-    await until('B sees the recall', () => theirs.kind === 'recalled');
-    expect(theirs).toMatchObject({ body: '', media_url: null });
+    const byId = (st: typeof a) => st.messages.find((m) => m.id === mine.id)!;
+    await until('A sees the recall', () => byId(a).kind === 'recalled');
+    expect(byId(a)).toMatchObject({ kind: 'recalled', body: '', media_url: null });
+    await until('B sees the recall', () => byId(b).kind === 'recalled');
+    expect(byId(b)).toMatchObject({ body: '', media_url: null });
 
     const old = srv.db.messagesOf(abId).find((m: Message) => m.sender_id === 1 && m.kind === 'text')!;
     await a.recallMessage({ id: old.id });

@@ -3,6 +3,7 @@ import { fail, idOf, me, text, type Json, type Router } from '../http.ts';
 import type { Conversation, Db, Message, User } from '../state.ts';
 import type { Hub } from '../ws.ts';
 import type { Env } from './index.ts';
+import { safeFileName } from '../../src/platform/file_data.ts';
 
 // History, sending, read marks, recall, mute and the shared upload, with the live pushes.
 
@@ -24,16 +25,6 @@ function quotes(db: Db): Map<number, Quote> {
   return db.table('messageQuotes', () => new Map<number, Quote>());
 }
 
-/** A file name that is safe in a URL path: no separators, no "..", no control characters. */
-export function safeFileName(name: string, fallback = 'file'): string {
-  const cleaned = name
-    .replace(/[\u0000-\u001f\u007f]/g, '')
-    .replace(/[/\\]/g, '_')
-    .replace(/\.{2,}/g, '.')
-    .trim()
-    .slice(0, 120);
-  return cleaned === '' || cleaned === '.' ? fallback : cleaned;
-}
 
 /** The MessageRecord of a stored message, as the history and the live event send it. */
 export function messageRecord(db: Db, m: Message): Json {

@@ -22,17 +22,15 @@ export function lastPathSegment(path: string): string {
 }
 
 /**
- * A file name that cannot change what a path points at: separators, ".." runs and control
- * characters are removed; an empty result becomes the fallback.
+ * A name from a picker, a message or a URL used only as a file name, so that it cannot change
+ * what a path points at: control characters, path separators and ".." runs are removed; an
+ * empty result becomes the fallback.
  */
 export function safeFileName(name: string, fallback = 'file'): string {
-  const cleaned = name
-    .replace(/[\u0000-\u001f\u007f]/g, '')
-    .replace(/[/\\]/g, '_')
-    .replace(/\.{2,}/g, '.')
-    .trim()
-    .slice(0, 120);
-  return cleaned === '' || cleaned === '.' ? fallback : cleaned;
+  let s = name.replace(/[\u0000-\u001f\u007f]/g, '').replace(/[/\\]/g, '');
+  while (s.includes('..')) s = s.replace(/\.\.+/g, '');
+  s = s.trim().slice(0, 120);
+  return s === '' || s === '.' ? fallback : s;
 }
 
 /** Base64 of raw bytes without Node's Buffer (the browser and Hermes both have btoa). */

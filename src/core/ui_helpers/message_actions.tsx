@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { createVoicePlayer, type VoicePlayer } from '../../platform/audio_player';
 import { copyText } from '../../platform/clipboard';
 import { saveToDownloads } from '../../platform/downloads';
+import { safeFileName } from '../../platform/file_data';
 import { openExternalUrl } from '../../platform/open_url';
 import { Api, ApiException, errorText } from '../api';
 import { asMapList, asText, textOf, type JsonMap } from '../json';
@@ -26,17 +27,6 @@ export function mediaHttpUrl(url: string): string | null {
   if (url === '') return null;
   const full = Store.mediaUrl(url);
   return /^https?:\/\//i.test(full) ? full : null;
-}
-
-/**
- * A name from a message or a URL used only as a file name: no control characters, no path
- * separators, no "..". An empty result gives the fallback.
- */
-export function safeFileName(raw: string, fallback: string): string {
-  let s = raw.replace(/[\u0000-\u001f\u007f]/g, '').replace(/[/\\]/g, '');
-  while (s.includes('..')) s = s.replace(/\.\.+/g, '');
-  s = s.trim();
-  return s === '' ? fallback : s;
 }
 
 /** Name and extension under which a message's file is saved. */

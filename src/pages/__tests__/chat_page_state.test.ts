@@ -152,8 +152,8 @@ describe('pure rules', () => {
   });
 
   test.each([
-    ['../../etc/passwd', '._._etc_passwd'],
-    ['a\\b\u0000c.txt', 'a_bc.txt'],
+    ['../../etc/passwd', 'etcpasswd'],
+    ['a\\b\u0000c.txt', 'abc.txt'],
     ['..', 'file'],
     ['   ', 'file'],
     ['报告.final.pdf', '报告.final.pdf'],
@@ -437,7 +437,7 @@ describe('sending', () => {
     jest.mocked(pickImage).mockResolvedValueOnce({ uri: 'file:///x/../Shot.PNG', name: '../Shot.PNG', mime: 'image/png', size: 7, base64: bytes.toString('base64') });
     await s.pickImage();
     const sent = s.messages[s.messages.length - 1];
-    expect(sent).toMatchObject({ kind: 'image', body: '._Shot.PNG' });
+    expect(sent).toMatchObject({ kind: 'image', body: 'Shot.PNG' });
     expect(s.input).toBe('');
     const url = sent.media_url as string;
     expect(url).toMatch(/^\/uploads\/\d+\//);

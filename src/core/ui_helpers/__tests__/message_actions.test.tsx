@@ -9,7 +9,8 @@ import { Api } from '../../api';
 import type { JsonMap } from '../../json';
 import { currentToast, OverlayHost, openDialogCount, closeAllDialogs } from '../../overlays';
 import { Store } from '../../store';
-import { forwardMessage, geoUri, imageFileName, mediaFileName, mediaHttpUrl, messageActionKeys, openLocation, playVoice, safeFileName, saveImageUrl, saveMedia, showImageViewer, showMessageActions } from '../message_actions';
+import { forwardMessage, geoUri, imageFileName, mediaFileName, mediaHttpUrl, messageActionKeys, openLocation, playVoice, saveImageUrl, saveMedia, showImageViewer, showMessageActions } from '../message_actions';
+import { safeFileName } from '../../../platform/file_data';
 
 const mockSave = jest.fn(async (_bytes: Uint8Array, _name: string, _mime: string) => undefined);
 jest.mock('../../../platform/downloads', () => ({ saveToDownloads: (b: Uint8Array, n: string, m: string) => mockSave(b, n, m) }));

@@ -398,8 +398,10 @@ describe('sending', () => {
     const quoted = s.messages[s.messages.length - 3];
     s.quote(quoted);
     s.setInput('断网时写的');
-    srv.faults.set(`/api/conversations/${abId}/messages`, 'drop');
+    // armed for a few requests: an HTTP client may send a request again on a fresh connection
+    srv.faults.set(`/api/conversations/${abId}/messages`, 'drop', 5);
     await s.send();
+    srv.faults.clear();
     expect(toast).toHaveBeenCalledWith('连不上服务器，检查网络或地址设置');
     expect(s.input).toBe('断网时写的');
     expect(s.quoted).toBe(quoted);

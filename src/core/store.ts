@@ -1,6 +1,6 @@
 import { openPrefs, type Prefs } from '../platform/prefs';
 import { secureToken } from '../platform/secure_token';
-import { isMap, type JsonMap } from './json';
+import { asId, isMap, type JsonMap } from './json';
 import { Settings } from './settings';
 
 /** Process-wide sign-in and display state, written through to the preference store. */
@@ -63,10 +63,7 @@ export class Store {
 
   /** The signed-in user's account id, or null. */
   static get myId(): number | null {
-    const v = Store.user?.id;
-    if (typeof v === 'number' && Number.isInteger(v)) return v;
-    if (typeof v === 'string' && /^\d+$/.test(v)) return parseInt(v, 10);
-    return null;
+    return asId(Store.user?.id);
   }
 
   /** A media URL as the app loads it: relative ones are put after the base URL. */

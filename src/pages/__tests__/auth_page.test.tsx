@@ -7,6 +7,7 @@ import { Store } from '../../core/store';
 import { WxLogin } from '../../core/wechat';
 import type { WxReply, WxSdk } from '../../platform/wechat_sdk.types';
 import { AuthPage, _AuthPageState } from '../auth_page';
+import { recordRequests, type SentRequest } from '../../../test/sign_in';
 
 // The consent pages bring the whole home shell with them; the icon is all this page needs.
 jest.mock('../privacy_pages', () => ({ AppIcon: () => null }));
@@ -17,7 +18,7 @@ jest.mock('../../core/nav', () => ({
 
 const AGREE_FIRST = '请先阅读并同意用户协议与隐私政策';
 let srv: DevServer;
-let sent: { path: string; body: Record<string, unknown> }[];
+let sent: SentRequest[];
 const realFetch = global.fetch;
 
 beforeAll(async () => {
@@ -35,12 +36,8 @@ beforeEach(async () => {
   await Store.logout();
   srv.faults.clear();
   jest.mocked(Nav.replace).mockClear();
-  sent = [];
   // Watch what the page sends, then let it through to the real server.
-  global.fetch = ((input: string, init?: RequestInit) => {
-    sent.push({ path: new URL(String(input)).pathname, body: init?.body ? JSON.parse(String(init.body)) : {} });
-    return realFetch(input, init);
-  }) as typeof fetch;
+  sent = recordRequests(realFetch);
 });
 
 function page(setup: Partial<_AuthPageState> = {}): _AuthPageState {
@@ -94,7 +91,7 @@ describe('_AuthPageState', () => {
   test('registration needs a 6-character password; with one the account is made and the home shell opens', async () => {
     const s = page({ _mode: 'register', _phone: ' 13912345678 ', _password: '12345', _nickname: '  小新 ' });
     await s.sendCode();
-    sent = [];
+    sent.length = 0;
     await s.submit();
     expect(s._message).toBe('请设置至少 6 位密码');
     expect(sent).toHaveLength(0);

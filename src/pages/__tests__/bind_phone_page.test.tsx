@@ -6,6 +6,7 @@ import { Nav } from '../../core/nav';
 import { confirmDialog } from '../../core/overlays';
 import { Store } from '../../core/store';
 import { BindPhonePage, _BindPhonePageState } from '../bind_phone_page';
+import { recordRequests, type SentRequest } from '../../../test/sign_in';
 
 jest.mock('../privacy_pages', () => ({ AppIcon: () => null }));
 jest.mock('../../core/nav', () => ({
@@ -16,7 +17,7 @@ jest.mock('../../core/overlays', () => ({ ...jest.requireActual('../../core/over
 
 const BAD_PHONE = '请输入正确的 11 位手机号';
 let srv: DevServer;
-let sent: { path: string; body: Record<string, unknown> }[];
+let sent: SentRequest[];
 const realFetch = global.fetch;
 
 beforeAll(async () => {
@@ -40,11 +41,8 @@ beforeEach(async () => {
   jest.mocked(Nav.replaceAll).mockClear();
   jest.mocked(confirmDialog).mockReset();
   await wechatAccount();
-  sent = [];
-  global.fetch = ((input: string, init?: RequestInit) => {
-    sent.push({ path: new URL(String(input)).pathname, body: init?.body ? JSON.parse(String(init.body)) : {} });
-    return realFetch(input, init);
-  }) as typeof fetch;
+  // Watch what the page sends, then let it through to the real server.
+  sent = recordRequests(realFetch);
 });
 
 afterEach(() => {

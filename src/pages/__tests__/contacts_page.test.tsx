@@ -8,6 +8,7 @@ import { showToast } from '../../core/overlays';
 import { Store } from '../../core/store';
 import { confirmDeleteFriend } from '../../core/ui_helpers/group_dialogs';
 import { _AddFriendPageState, _ContactsPageState, _FriendRequestsPageState, AddFriendPage, ContactsPage } from '../contacts_page';
+import { signInAs } from '../../../test/sign_in';
 
 jest.mock('../../core/nav', () => ({
   ...jest.requireActual('../../core/nav'),
@@ -45,11 +46,7 @@ afterEach(async () => {
   await srv.close();
 });
 
-function signIn(id: number): void {
-  const u = srv.db.users.get(id)!;
-  Store.token = srv.db.issueToken(u);
-  Store.user = srv.db.selfUser(u);
-}
+const signIn = (id: number) => signInAs(srv.db, id);
 
 const uidOf = (id: number) => srv.db.users.get(id)!.uid;
 const names = (list: JsonMap[]) => list.map((f) => f.nickname);

@@ -1,17 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { startStubApi, until, type StubApi } from './stub_api';
+import { until, useStubApi } from './stub_api';
 import { NotificationsPage, _NotificationsPageState } from '../notifications_page';
 
-let stub: StubApi;
-beforeAll(async () => {
-  stub = await startStubApi();
-});
-afterAll(() => stub.close());
-beforeEach(() => {
-  stub.replies.clear();
-  stub.calls = [];
-});
+const stub = useStubApi();
 
 const ok = { body: { ok: true } };
 const refused = { status: 500, body: { error: '稍后再试' } };

@@ -7,6 +7,7 @@ import { confirmDialog, showToast } from '../../core/overlays';
 import { Store } from '../../core/store';
 import { _FriendProfilePageState, FriendProfilePage } from '../friend_profile_page';
 import { _UserProfilePageState, UserProfilePage } from '../user_profile_page';
+import { signInAs } from '../../../test/sign_in';
 
 jest.mock('../../core/nav', () => ({
   ...jest.requireActual('../../core/nav'),
@@ -46,11 +47,7 @@ afterEach(async () => {
   await srv.close();
 });
 
-function signIn(id: number): void {
-  const u = srv.db.users.get(id)!;
-  Store.token = srv.db.issueToken(u);
-  Store.user = srv.db.selfUser(u);
-}
+const signIn = (id: number) => signInAs(srv.db, id);
 
 const directOf = (a: number, b: number) => [...srv.db.conversations.values()].find((c) => c.type === 'direct' && c.memberIds.includes(a) && c.memberIds.includes(b));
 const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Nav } from '../../core/nav';
 import { OverlayHost, closeAllDialogs, openDialogCount } from '../../core/overlays';
-import { startStubApi, until, type StubApi } from './stub_api';
+import { until, useStubApi } from './stub_api';
 import { _ScanPageState, isUserCode } from '../scan_page';
 
 jest.mock('../../core/nav', () => ({
@@ -10,14 +10,8 @@ jest.mock('../../core/nav', () => ({
 }));
 
 const REFUSED = '不是有效的用户二维码';
-let stub: StubApi;
-beforeAll(async () => {
-  stub = await startStubApi();
-});
-afterAll(() => stub.close());
+const stub = useStubApi();
 beforeEach(() => {
-  stub.replies.clear();
-  stub.calls = [];
   jest.mocked(Nav.pop).mockClear();
   closeAllDialogs();
 });

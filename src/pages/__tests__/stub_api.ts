@@ -17,8 +17,7 @@ export interface StubApi {
   close(): Promise<void>;
 }
 
-export async function startStubApi(): Promise<StubApi> {
-  const stub: StubApi = { replies: new Map(), calls: [], close: async () => undefined };
+export async function startStubApi(stub: StubApi = { replies: new Map(), calls: [], close: async () => undefined }): Promise<StubApi> {
   const server: Server = createServer((req, res) => {
     let raw = '';
     req.on('data', (c: Buffer) => (raw += c.toString('utf8')));
@@ -50,4 +49,16 @@ export async function until(cond: () => boolean, ms = 3000): Promise<void> {
     if (Date.now() > end) throw new Error('condition not reached');
     await new Promise((ok) => setTimeout(ok, 5));
   }
+}
+
+/** One stub server for a test file, its replies and calls emptied before each test. */
+export function useStubApi(): StubApi {
+  const stub: StubApi = { replies: new Map(), calls: [], close: async () => undefined };
+  beforeAll(() => startStubApi(stub));
+  afterAll(() => stub.close());
+  beforeEach(() => {
+    stub.replies.clear();
+    stub.calls = [];
+  });
+  return stub;
 }

@@ -2,18 +2,10 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { currentToast } from '../../core/overlays';
-import { startStubApi, until, type StubApi } from './stub_api';
+import { until, useStubApi } from './stub_api';
 import { WalletPage, _WalletPageState, balanceOf, billAmountText, yuanText } from '../wallet_page';
 
-let stub: StubApi;
-beforeAll(async () => {
-  stub = await startStubApi();
-});
-afterAll(() => stub.close());
-beforeEach(() => {
-  stub.replies.clear();
-  stub.calls = [];
-});
+const stub = useStubApi();
 
 async function loaded(reply: { status?: number; body: unknown }): Promise<_WalletPageState> {
   stub.replies.set('GET /api/wallet', reply);

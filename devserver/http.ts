@@ -18,7 +18,10 @@ export interface Ctx {
 
 /** A failure the handler raises: answered as { error } with the status. */
 export class Fail extends Error {
-  constructor(public status: number, message: string) {
+  constructor(
+    public status: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -35,7 +38,11 @@ export function me(ctx: Ctx): User {
 
 /** A binary reply (images, files, the update package). */
 export class Raw {
-  constructor(public body: Buffer | ((res: ServerResponse) => void), public type: string, public headers: Record<string, string> = {}) {}
+  constructor(
+    public body: Buffer | ((res: ServerResponse) => void),
+    public type: string,
+    public headers: Record<string, string> = {},
+  ) {}
 }
 
 export type Handler = (ctx: Ctx) => Json | Raw | Promise<Json | Raw>;

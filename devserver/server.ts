@@ -188,7 +188,10 @@ function serveStatic(root: string, path: string, res: ServerResponse): void {
     return;
   }
   const isIndex = file.endsWith('index.html');
-  res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': isIndex ? 'no-store' : 'max-age=31536000' });
+  res.writeHead(200, {
+    'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+    'Cache-Control': isIndex ? 'no-store' : 'max-age=31536000',
+  });
   createReadStream(file).pipe(res);
 }
 

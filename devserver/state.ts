@@ -122,8 +122,19 @@ export class Db {
     return { ...this.publicUser(u), phone: u.phone, bio: u.bio };
   }
 
-  addConversation(c: Omit<Conversation, 'id' | 'hiddenFor' | 'mutedBy' | 'readUpTo' | 'announcement' | 'ownerId' | 'title'> & Partial<Conversation>): Conversation {
-    const conv: Conversation = { id: c.id ?? this.nextId('conversation'), title: '', ownerId: null, announcement: '', hiddenFor: new Set(), mutedBy: new Set(), readUpTo: new Map(), ...c };
+  addConversation(
+    c: Omit<Conversation, 'id' | 'hiddenFor' | 'mutedBy' | 'readUpTo' | 'announcement' | 'ownerId' | 'title'> & Partial<Conversation>,
+  ): Conversation {
+    const conv: Conversation = {
+      id: c.id ?? this.nextId('conversation'),
+      title: '',
+      ownerId: null,
+      announcement: '',
+      hiddenFor: new Set(),
+      mutedBy: new Set(),
+      readUpTo: new Map(),
+      ...c,
+    };
     this.conversations.set(conv.id, conv);
     return conv;
   }

@@ -68,7 +68,10 @@ test('a tile opens its chat; a new message for a hidden conversation brings it b
 for (const dark of [false, true]) {
   const theme = dark ? 'dark' : 'light';
 
-  test(`the location picker, with a granted position, names it, lists nearby places, searches and returns a place (${theme})`, async ({ browser, server }) => {
+  test(`the location picker, with a granted position, names it, lists nearby places, searches and returns a place (${theme})`, async ({
+    browser,
+    server,
+  }) => {
     const { context, page } = await signedInPage(browser, server, DEMO.a, { dark });
     await openChatsTab(page);
     await tiles(page).filter({ hasText: '阿杰' }).first().click();
@@ -125,7 +128,14 @@ for (const dark of [false, true]) {
     await expect(visible(page, '纯色背景')).toBeVisible();
     const marked = async () => {
       const out: string[] = [];
-      for (const v of ['default', 'midnight', 'forest', 'sunset', 'paper']) if ((await page.getByTestId('preset-' + v).getByTestId('preset-check').count()) > 0) out.push(v);
+      for (const v of ['default', 'midnight', 'forest', 'sunset', 'paper'])
+        if (
+          (await page
+            .getByTestId('preset-' + v)
+            .getByTestId('preset-check')
+            .count()) > 0
+        )
+          out.push(v);
       return out;
     };
     await expect.poll(marked).toEqual(['default']);
@@ -139,13 +149,16 @@ for (const dark of [false, true]) {
     await tiles(page).filter({ hasText: '阿杰' }).first().click();
     await expect(page.getByPlaceholder('说点什么…').filter({ visible: true })).toBeVisible();
     await page.screenshot({ path: `/tmp/list-location-chat-forest-${theme}.png` });
-    const colour = await page.getByTestId('chat-list').filter({ visible: true }).evaluate((el) => {
-      for (let e: Element | null = el; e; e = e.parentElement) {
-        const c = getComputedStyle(e).backgroundColor;
-        if (c !== 'rgba(0, 0, 0, 0)' && c !== 'transparent') return c;
-      }
-      return '';
-    });
+    const colour = await page
+      .getByTestId('chat-list')
+      .filter({ visible: true })
+      .evaluate((el) => {
+        for (let e: Element | null = el; e; e = e.parentElement) {
+          const c = getComputedStyle(e).backgroundColor;
+          if (c !== 'rgba(0, 0, 0, 0)' && c !== 'transparent') return c;
+        }
+        return '';
+      });
     expect(colour).toBe('rgb(12, 26, 20)');
     await context.close();
   });
@@ -176,11 +189,13 @@ test('a gallery photo becomes the chat background, darkened, and removing it goe
   await visible(page, '删除自定义图片').click();
   await expect(visible(page, '从相册选择照片')).toBeVisible();
   await expect(page.getByTestId('preset-default').getByTestId('preset-check')).toHaveCount(1);
-  expect(await page.evaluate((key) => [localStorage.getItem('chatBg'), localStorage.getItem('file:' + key)], stored!.slice('photo:'.length))).toEqual(['default', null]);
+  expect(await page.evaluate((key) => [localStorage.getItem('chatBg'), localStorage.getItem('file:' + key)], stored!.slice('photo:'.length))).toEqual(
+    ['default', null],
+  );
   await context.close();
 });
 
-test('the list pushed from the Me tab has its own way back; a chat\'s search finds its messages', async ({ browser, server }) => {
+test("the list pushed from the Me tab has its own way back; a chat's search finds its messages", async ({ browser, server }) => {
   const { context, page } = await signedInPage(browser, server, DEMO.a);
   await page.getByTestId('tab-3').click();
   await visible(page, '消息列表').click();
@@ -190,7 +205,11 @@ test('the list pushed from the Me tab has its own way back; a chat\'s search fin
 
   const db = server.current.db;
   const conv = db.directBetween(1, 2);
-  const word = db.messagesOf(conv.id).filter((m) => m.kind === 'text' && (m.body ?? '').length >= 2).at(-1)!.body!.slice(0, 2);
+  const word = db
+    .messagesOf(conv.id)
+    .filter((m) => m.kind === 'text' && (m.body ?? '').length >= 2)
+    .at(-1)!
+    .body!.slice(0, 2);
   await page.getByRole('button', { name: '搜索', exact: true }).filter({ visible: true }).click();
   await expect(visible(page, '搜索 · 阿杰')).toBeVisible();
   await page.getByTestId('message-search-field').filter({ visible: true }).fill(word);

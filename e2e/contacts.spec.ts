@@ -9,7 +9,11 @@ const visible = (page: Page, text: string) => page.getByText(text, { exact: true
 
 async function openContacts(page: Page): Promise<void> {
   await visible(page, '我的').last().click();
-  await page.getByRole('button').filter({ has: page.getByText('通讯录', { exact: true }) }).filter({ visible: true }).click();
+  await page
+    .getByRole('button')
+    .filter({ has: page.getByText('通讯录', { exact: true }) })
+    .filter({ visible: true })
+    .click();
   await expect(visible(page, '联系人').first()).toBeVisible();
 }
 
@@ -78,7 +82,9 @@ for (const dark of [false, true]) {
     await b.page.getByLabel('私聊').filter({ visible: true }).click();
     const bInput = b.page.getByPlaceholder('说点什么…').filter({ visible: true });
     await expect(bInput).toBeVisible();
-    const conv = [...server.current.db.conversations.values()].find((c) => c.type === 'direct' && c.memberIds.includes(userA.id) && c.memberIds.includes(userB.id));
+    const conv = [...server.current.db.conversations.values()].find(
+      (c) => c.type === 'direct' && c.memberIds.includes(userA.id) && c.memberIds.includes(userB.id),
+    );
     expect(conv).toBeDefined();
     await expect.poll(async () => ((await server.dev('/__dev/sockets')).byConversation as Record<string, number>)[String(conv!.id)]).toBe(2);
 

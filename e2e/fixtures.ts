@@ -28,7 +28,11 @@ export interface Session {
 async function call(url: string, body: unknown, token?: string, method?: string): Promise<Record<string, unknown>> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = 'Bearer ' + token;
-  const res = await fetch(url, { method: method ?? (body === undefined ? 'GET' : 'POST'), headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await fetch(url, {
+    method: method ?? (body === undefined ? 'GET' : 'POST'),
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   return (await res.json()) as Record<string, unknown>;
 }
 
@@ -61,9 +65,18 @@ export async function openApp(page: Page, server: Server, session?: Session | nu
 }
 
 /** A new browser context signed in as the demo user with this phone, on the home shell. */
-export async function signedInPage(browser: Browser, server: Server, phone: string, opts: { dark?: boolean } = {}): Promise<{ context: BrowserContext; page: Page; session: Session }> {
+export async function signedInPage(
+  browser: Browser,
+  server: Server,
+  phone: string,
+  opts: { dark?: boolean } = {},
+): Promise<{ context: BrowserContext; page: Page; session: Session }> {
   const session = await login(server, phone);
-  const context = await browser.newContext({ colorScheme: opts.dark ? 'dark' : 'light', permissions: ['geolocation', 'microphone', 'clipboard-read', 'clipboard-write'], geolocation: { latitude: 31.2304, longitude: 121.4737 } });
+  const context = await browser.newContext({
+    colorScheme: opts.dark ? 'dark' : 'light',
+    permissions: ['geolocation', 'microphone', 'clipboard-read', 'clipboard-write'],
+    geolocation: { latitude: 31.2304, longitude: 121.4737 },
+  });
   const page = await context.newPage();
   await openApp(page, server, session);
   await expect(page.getByTestId('tab-1')).toBeVisible();

@@ -12,7 +12,11 @@ async function tab(page: Page, label: string): Promise<void> {
 
 async function openMyGroups(page: Page): Promise<void> {
   await tab(page, '我的');
-  await page.getByRole('button').filter({ has: page.getByText('我的群组', { exact: true }) }).filter({ visible: true }).click();
+  await page
+    .getByRole('button')
+    .filter({ has: page.getByText('我的群组', { exact: true }) })
+    .filter({ visible: true })
+    .click();
   await expect(visible(page, '我的群组').first()).toBeVisible();
 }
 

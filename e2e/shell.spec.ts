@@ -21,7 +21,9 @@ test.describe('home shell', () => {
     await page.getByText('立即更新').click();
     await expect(page.getByText('下载更新')).toBeVisible();
     await expect(page.getByText(/已下载 \d+%|下载完成，正在安装…/)).toBeVisible();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __tavrinInstalled?: { size: number } }).__tavrinInstalled?.size), { timeout: 20_000 }).toBe(3 * 1024 * 1024);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __tavrinInstalled?: { size: number } }).__tavrinInstalled?.size), { timeout: 20_000 })
+      .toBe(3 * 1024 * 1024);
     await expect(page.getByText('下载更新')).toBeHidden();
     await context.close();
   });

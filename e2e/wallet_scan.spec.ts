@@ -5,7 +5,11 @@ import { test, expect, signedInPage, login, DEMO, type Server } from './fixtures
 
 async function openMeEntry(page: Page, title: string, pageTitle = title): Promise<void> {
   await page.getByText('我的', { exact: true }).filter({ visible: true }).last().click();
-  await page.getByRole('button').filter({ has: page.getByText(title, { exact: true }) }).filter({ hasText: new RegExp(title + '.+') }).click();
+  await page
+    .getByRole('button')
+    .filter({ has: page.getByText(title, { exact: true }) })
+    .filter({ hasText: new RegExp(title + '.+') })
+    .click();
   await expect(page.getByText(pageTitle, { exact: true }).filter({ visible: true }).first()).toBeVisible();
 }
 
@@ -40,7 +44,9 @@ test('a red packet claimed in the chat shows its claimed state and its bill in t
   await expect(claim).toHaveCount(0);
   await page.screenshot({ path: '/tmp/wns/chat-claimed-light.png' });
   // The server refuses a second claim of the same packet.
-  expect((await server.api(`/api/wallet/redpacket/${seededPacketId(server)}/claim`, {}, (await login(server, DEMO.a)).token)).error).toBe('你已经领过这个红包了');
+  expect((await server.api(`/api/wallet/redpacket/${seededPacketId(server)}/claim`, {}, (await login(server, DEMO.a)).token)).error).toBe(
+    '你已经领过这个红包了',
+  );
 
   await page.getByLabel('返回').filter({ visible: true }).first().click();
   await openMeEntry(page, '钱包');

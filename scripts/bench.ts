@@ -14,8 +14,15 @@ const ms = (x: number) => `${x.toFixed(0)} ms`;
 
 function build(): void {
   const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
-  execFileSync(process.execPath, ['node_modules/expo/bin/cli', 'export', '--platform', 'web', '--output-dir', 'dist-bench'], { env, stdio: 'ignore' });
-  execFileSync(process.execPath, ['../../node_modules/expo/bin/cli', 'export', '--platform', 'web', '--output-dir', '../../dist-blank'], { env, stdio: 'ignore', cwd: 'bench/blank' });
+  execFileSync(process.execPath, ['node_modules/expo/bin/cli', 'export', '--platform', 'web', '--output-dir', 'dist-bench'], {
+    env,
+    stdio: 'ignore',
+  });
+  execFileSync(process.execPath, ['../../node_modules/expo/bin/cli', 'export', '--platform', 'web', '--output-dir', '../../dist-blank'], {
+    env,
+    stdio: 'ignore',
+    cwd: 'bench/blank',
+  });
 }
 
 function chromiumPath(): string {
@@ -56,7 +63,10 @@ async function main(): Promise<void> {
   build();
   const app = await startDevServer({ webDir: 'dist-bench' });
   const blank = await startDevServer({ webDir: 'dist-blank', empty: true });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
   try {
     const consented = () => {
       localStorage.setItem('privacy_accepted_v1', 'true');
@@ -70,13 +80,19 @@ async function main(): Promise<void> {
     console.log(`  app:   ${ms(a)}   (${appTimes.join(', ')})`);
     console.log(`  blank: ${ms(b)}   (${blankTimes.join(', ')})`);
     console.log(`  ratio: ${(a / b).toFixed(2)}   (goal ≤ 1.3)`);
-    console.log(`Main bundle, gzipped: ${(bundleGzip('dist-bench') / 1024).toFixed(1)} KiB (blank: ${(bundleGzip('dist-blank') / 1024).toFixed(1)} KiB)`);
+    console.log(
+      `Main bundle, gzipped: ${(bundleGzip('dist-bench') / 1024).toFixed(1)} KiB (blank: ${(bundleGzip('dist-blank') / 1024).toFixed(1)} KiB)`,
+    );
 
     const env: BenchEnv = {
       browser,
       app,
       async login(phone) {
-        const r = await fetch(app.url + '/api/auth/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone, password: DEMO_PASSWORD }) });
+        const r = await fetch(app.url + '/api/auth/login', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ phone, password: DEMO_PASSWORD }),
+        });
         return (await r.json()) as { token: string; user: Record<string, unknown> };
       },
       async signedIn(phone) {

@@ -29,7 +29,17 @@ async function chatFigures(env: BenchEnv): Promise<void> {
   const conv = db.addConversation({ type: 'direct', memberIds: [a.id, b.id] });
   const t0 = Date.now() - 1100 * 60_000;
   const ids: number[] = [];
-  for (let i = 0; i < 1050; i++) ids.push(db.addMessage({ conversation_id: conv.id, sender_id: i % 2 ? a.id : b.id, kind: 'text', body: `第 ${i + 1} 条消息：今天的进度怎么样？`, media_url: null, createdMs: t0 + i * 60_000 }).id);
+  for (let i = 0; i < 1050; i++)
+    ids.push(
+      db.addMessage({
+        conversation_id: conv.id,
+        sender_id: i % 2 ? a.id : b.id,
+        kind: 'text',
+        body: `第 ${i + 1} 条消息：今天的进度怎么样？`,
+        media_url: null,
+        createdMs: t0 + i * 60_000,
+      }).id,
+    );
 
   const page = await env.signedIn(a.phone);
   const cdp = await page.context().newCDPSession(page);
@@ -69,7 +79,7 @@ async function chatFigures(env: BenchEnv): Promise<void> {
   }
   await page.getByTestId(`msg-${last}`).waitFor({ state: 'attached', timeout: 30_000 });
   await page.waitForTimeout(300);
-  const perMessage = ((await taskSeconds(cdp)) - before) * 1000 / 300;
+  const perMessage = (((await taskSeconds(cdp)) - before) * 1000) / 300;
 
   console.log('Chat (direct chat, 1,050 messages on the server)');
   console.log(`  open → first page (50 messages) drawn: ${ms(firstPage)}`);

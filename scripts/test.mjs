@@ -8,21 +8,37 @@ const JEST_OUT = 'reports/jest.json';
 const E2E_OUT = 'reports/e2e.json';
 for (const f of [JEST_OUT, E2E_OUT]) rmSync(f, { force: true });
 
+const tsc = (project) => [
+  'type check' + (project ? ` (${project})` : ''),
+  node,
+  ['node_modules/typescript/bin/tsc', '--noEmit', ...(project ? ['-p', project] : [])],
+];
 const steps = [
-  ['type check', node, ['node_modules/typescript/bin/tsc', '--noEmit']],
-  ['type check (devserver)', node, ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'devserver']],
+  ['format', node, ['node_modules/prettier/bin/prettier.cjs', '--check', '--log-level', 'warn', '.']],
+  ['lint', node, ['node_modules/eslint/bin/eslint.js', '--max-warnings', '0', '.']],
+  tsc(''),
+  tsc('devserver'),
+  tsc('e2e'),
+  tsc('scripts'),
   ['jest', node, ['node_modules/jest/bin/jest.js', '--ci', '--forceExit', '--json', '--outputFile', JEST_OUT]],
   ['web build', node, ['scripts/build-web.mjs'], { QUIET_BUILD: '1' }],
+  [
+    'android bundle',
+    node,
+    ['node_modules/expo/bin/cli', 'export', '--platform', 'android', '--output-dir', 'reports/android'],
+    { EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+    'quiet',
+  ],
   ['browser journeys', node, ['node_modules/@playwright/test/cli.js', 'test']],
 ];
 
 const only = process.argv.slice(2);
 let failedSteps = 0;
-for (const [name, cmd, args, env] of steps) {
+for (const [name, cmd, args, env, quiet] of steps) {
   if (only.length && !only.some((o) => name.includes(o))) continue;
   console.log(`\n=== ${name} ===`);
   const t = Date.now();
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...(env ?? {}) } });
+  const r = spawnSync(cmd, args, { stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit', env: { ...process.env, ...(env ?? {}) } });
   console.log(`=== ${name}: ${r.status === 0 ? 'ok' : 'FAILED'} (${((Date.now() - t) / 1000).toFixed(1)} s)`);
   if (r.status !== 0) failedSteps++;
 }

@@ -3,7 +3,14 @@ import config from '../app.config';
 test('the Android build is fully configured', () => {
   expect(config.android?.package).toBe('com.tavrin.chat');
   expect(config.icon).toBe('./assets/app_icon.png');
-  expect(config.android?.permissions).toEqual(expect.arrayContaining(['android.permission.CAMERA', 'android.permission.RECORD_AUDIO', 'android.permission.ACCESS_FINE_LOCATION', 'android.permission.REQUEST_INSTALL_PACKAGES']));
+  expect(config.android?.permissions).toEqual(
+    expect.arrayContaining([
+      'android.permission.CAMERA',
+      'android.permission.RECORD_AUDIO',
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.REQUEST_INSTALL_PACKAGES',
+    ]),
+  );
   expect(config.plugins).toEqual(expect.arrayContaining(['expo-secure-store']));
 });
 

@@ -11,7 +11,12 @@ async function call(method: string, path: string, token?: string, body?: unknown
   if (token) headers.Authorization = 'Bearer ' + token;
   const res = await fetch(srv.url + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
   const type = res.headers.get('content-type') ?? '';
-  return { status: res.status, type, json: type.includes('json') ? ((await res.json()) as Record<string, unknown>) : {}, bytes: type.includes('json') ? Buffer.alloc(0) : Buffer.from(await res.arrayBuffer()) };
+  return {
+    status: res.status,
+    type,
+    json: type.includes('json') ? ((await res.json()) as Record<string, unknown>) : {},
+    bytes: type.includes('json') ? Buffer.alloc(0) : Buffer.from(await res.arrayBuffer()),
+  };
 }
 
 let tokA: string, tokB: string;
@@ -28,10 +33,11 @@ beforeEach(async () => {
 
 afterEach(() => srv.close());
 
-const say = (conv: number, from: User, body: string, createdMs: number) => srv.db.addMessage({ conversation_id: conv, sender_id: from.id, kind: 'text', body, media_url: null, createdMs });
+const say = (conv: number, from: User, body: string, createdMs: number) =>
+  srv.db.addMessage({ conversation_id: conv, sender_id: from.id, kind: 'text', body, media_url: null, createdMs });
 
 describe('conversations', () => {
-  test('the list: newest activity first, unread from the read mark, peer and titles; others\' chats left out', async () => {
+  test("the list: newest activity first, unread from the read mark, peer and titles; others' chats left out", async () => {
     const ab = srv.db.directBetween(a.id, b.id).id;
     const ac = srv.db.directBetween(a.id, c.id).id;
     const bd = srv.db.directBetween(b.id, d.id).id;
@@ -67,7 +73,7 @@ describe('conversations', () => {
   });
 
   test.each<[string, () => string, number, string]>([
-    ['someone else\'s conversation', () => String(srv.db.directBetween(b.id, d.id).id), 403, '你不在这个会话中'],
+    ["someone else's conversation", () => String(srv.db.directBetween(b.id, d.id).id), 403, '你不在这个会话中'],
     ['a missing one', () => '999', 404, '会话不存在'],
     ['a bad id', () => 'abc', 400, '会话 id 无效'],
   ])('deleting %s is refused', async (_, id, status, error) => {
@@ -114,10 +120,13 @@ describe('map', () => {
     expect(museums.map((p) => p.name)).toEqual(['故宫博物院']);
   });
 
-  test.each(['/api/map/around?lat=abc&lng=1', '/api/map/regeo?lat=91.0&lng=1', '/api/map/static?lng=1'])('%s is refused as a bad coordinate', async (path) => {
-    const r = await call('GET', path, tokA);
-    expect([r.status, r.json.error]).toEqual([400, '坐标无效']);
-  });
+  test.each(['/api/map/around?lat=abc&lng=1', '/api/map/regeo?lat=91.0&lng=1', '/api/map/static?lng=1'])(
+    '%s is refused as a bad coordinate',
+    async (path) => {
+      const r = await call('GET', path, tokA);
+      expect([r.status, r.json.error]).toEqual([400, '坐标无效']);
+    },
+  );
 
   test('the static map is a PNG of the drawn picture, for signed-in users', async () => {
     const r = await call('GET', '/api/map/static?lat=31.2304&lng=121.4737&z=16', tokA);

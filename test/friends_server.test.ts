@@ -30,7 +30,8 @@ async function call(as: number | null, method: string, path: string, body?: unkn
 
 const uidOf = (id: number) => srv.db.users.get(id)!.uid;
 const items = (r: { json: Record<string, unknown> }) => r.json.items as Record<string, unknown>[];
-const directOf = (a: number, b: number) => [...srv.db.conversations.values()].find((c) => c.type === 'direct' && c.memberIds.includes(a) && c.memberIds.includes(b));
+const directOf = (a: number, b: number) =>
+  [...srv.db.conversations.values()].find((c) => c.type === 'direct' && c.memberIds.includes(a) && c.memberIds.includes(b));
 
 test('the seed: friends 1-2, 1-3, 1-4, 2-3 and a pending request from 5 to 1', async () => {
   expect(friendIdsOf(srv.db, 1)).toEqual([2, 3, 4]);
@@ -145,7 +146,8 @@ describe('look-ups', () => {
     addFriendRequest(srv.db, 1, 3); // already friends: does not change "friend"
     srv.db.addUser({ id: 6, phone: '13800000006', password: '', nickname: '小六' });
     addFriendRequest(srv.db, 1, 6);
-    const q = async (text: string) => items(await call(1, 'GET', '/api/users/search?q=' + encodeURIComponent(text))).map((h) => [h.nickname, h.relation]);
+    const q = async (text: string) =>
+      items(await call(1, 'GET', '/api/users/search?q=' + encodeURIComponent(text))).map((h) => [h.nickname, h.relation]);
     expect(await q(uidOf(2))).toEqual([['阿杰', 'friend']]);
     expect(await q('mia')).toEqual([['Mia', 'friend']]);
     expect(await q('陈')).toEqual([['陈晨', 'pending_in']]);
@@ -154,7 +156,12 @@ describe('look-ups', () => {
     expect(await q('   ')).toEqual([]);
     // a part of a public id is no match
     expect(await q(uidOf(2).slice(0, 4))).toEqual([]);
-    expect(items(await call(5, 'GET', '/api/users/search?q=' + uidOf(1)))[0]).toMatchObject({ id: 1, uid: uidOf(1), relation: 'pending_out', online: false });
+    expect(items(await call(5, 'GET', '/api/users/search?q=' + uidOf(1)))[0]).toMatchObject({
+      id: 1,
+      uid: uidOf(1),
+      relation: 'pending_out',
+      online: false,
+    });
   });
 
   test('a user by account id carries the relation beside the record', async () => {

@@ -12,7 +12,11 @@ const tokens: Record<number, string> = {};
 async function call(path: string, user: number | null, body?: unknown): Promise<Record<string, unknown>> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (user !== null) headers.Authorization = 'Bearer ' + tokens[user];
-  const res = await fetch(srv.url + path, { method: body === undefined ? 'GET' : 'POST', headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await fetch(srv.url + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   return (await res.json()) as Record<string, unknown>;
 }
 const claim = (id: unknown, user: number) => call(`/api/wallet/redpacket/${String(id)}/claim`, user, {});
@@ -114,7 +118,9 @@ describe('transfers', () => {
   });
 
   test('a refunded transfer cannot be accepted', async () => {
-    const refunded = cards(direct().id, 'transfer').map((m) => cardOf(m.body)).find((c) => c.status === 'refunded')!;
+    const refunded = cards(direct().id, 'transfer')
+      .map((m) => cardOf(m.body))
+      .find((c) => c.status === 'refunded')!;
     expect((await accept(refunded.id, 1)).error).toBe('这笔转账已退回');
   });
 });

@@ -100,20 +100,22 @@ export function registerAuth(r: Router, { db }: Env): void {
   });
 
   // The update package: a few MiB of filler, streamed with a length so the app shows progress.
-  r.get('/api/app/package/:name', () =>
-    new Raw((res) => {
-      const piece = Buffer.alloc(64 * 1024, 0x5a);
-      const total = PACKAGE_PIECES * piece.length;
-      res.writeHead(200, { 'Content-Type': 'application/vnd.android.package-archive', 'Content-Length': total });
-      let sent = 0;
-      const next = () => {
-        if (res.destroyed) return;
-        if (sent >= PACKAGE_PIECES) return void res.end();
-        sent++;
-        if (res.write(piece)) setTimeout(next, 15);
-        else res.once('drain', next);
-      };
-      next();
-    }, ''),
+  r.get(
+    '/api/app/package/:name',
+    () =>
+      new Raw((res) => {
+        const piece = Buffer.alloc(64 * 1024, 0x5a);
+        const total = PACKAGE_PIECES * piece.length;
+        res.writeHead(200, { 'Content-Type': 'application/vnd.android.package-archive', 'Content-Length': total });
+        let sent = 0;
+        const next = () => {
+          if (res.destroyed) return;
+          if (sent >= PACKAGE_PIECES) return void res.end();
+          sent++;
+          if (res.write(piece)) setTimeout(next, 15);
+          else res.once('drain', next);
+        };
+        next();
+      }, ''),
   );
 }

@@ -20,7 +20,6 @@ export function joinRequests(db: Db): Map<number, JoinRequest> {
   return db.table('groupJoinRequests', () => new Map<number, JoinRequest>());
 }
 
-
 function groupOf(db: Db, v: unknown): Conversation {
   const id = idOf(v, '群组 id');
   const c = db.conversations.get(id);
@@ -182,7 +181,14 @@ export function registerGroups(r: Router, { db }: Env): void {
       .messagesOf(group.id)
       .filter((m) => m.kind === 'file')
       .reverse()
-      .map((m) => ({ id: m.id, body: m.body ?? '', nickname: db.users.get(m.sender_id)?.nickname ?? '', sender_id: m.sender_id, created_at: m.created_at, media_url: m.media_url ?? '' }));
+      .map((m) => ({
+        id: m.id,
+        body: m.body ?? '',
+        nickname: db.users.get(m.sender_id)?.nickname ?? '',
+        sender_id: m.sender_id,
+        created_at: m.created_at,
+        media_url: m.media_url ?? '',
+      }));
     return { items };
   });
 }

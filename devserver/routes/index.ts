@@ -16,7 +16,16 @@ export interface Env {
 }
 
 /** Every route module of the API. */
-export const routeModules: ((r: Router, env: Env) => void)[] = [registerAuth, registerFriends, registerNotifications, registerWallet, registerGroups, registerConversations, registerMap, registerMessages];
+export const routeModules: ((r: Router, env: Env) => void)[] = [
+  registerAuth,
+  registerFriends,
+  registerNotifications,
+  registerWallet,
+  registerGroups,
+  registerConversations,
+  registerMap,
+  registerMessages,
+];
 
 /** Seed data of the route modules, applied in order after the demo users. */
 export const seedModules: ((db: Db) => void)[] = [seedMessages, seedFriends, seedNotifications, seedWallet, seedGroups]; // seedGroups after the messages seed: it needs the demo group

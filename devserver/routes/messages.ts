@@ -25,7 +25,6 @@ function quotes(db: Db): Map<number, Quote> {
   return db.table('messageQuotes', () => new Map<number, Quote>());
 }
 
-
 /** The MessageRecord of a stored message, as the history and the live event send it. */
 export function messageRecord(db: Db, m: Message): Json {
   const s = db.users.get(m.sender_id);
@@ -129,7 +128,12 @@ export function registerMessages(r: Router, { db, hub }: Env): void {
         quote = { body: q.kind === 'recalled' ? '' : (q.body ?? ''), nickname: db.users.get(q.sender_id)?.nickname ?? '' };
       }
     }
-    const msg = postMessage(db, hub, { conversation_id: c.id, sender_id: u.id, kind, body: body === '' ? null : body, media_url, lat, lng, quote_id }, quote);
+    const msg = postMessage(
+      db,
+      hub,
+      { conversation_id: c.id, sender_id: u.id, kind, body: body === '' ? null : body, media_url, lat, lng, quote_id },
+      quote,
+    );
     return { ok: true, message: messageRecord(db, msg) };
   });
 
@@ -221,7 +225,12 @@ export function gradientPng(w: number, h: number, from: [number, number, number]
   ihdr.writeUInt32BE(h, 4);
   ihdr[8] = 8; // bit depth
   ihdr[9] = 2; // RGB
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', ihdr), pngChunk('IDAT', deflateSync(raw)), pngChunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', deflateSync(raw)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /** A short tone as 16-bit mono WAV: plays in every browser and on the phone. */
@@ -255,10 +264,40 @@ function addUpload(db: Db, ownerId: number, name: string, mime: string, bytes: B
 }
 
 const LINES = [
-  '早上好！', '今天天气真不错', '中午吃什么？', '楼下新开了一家面馆', '好呀，一起去', '我刚开完会', '这个方案你看过了吗？', '看过了，整体不错',
-  '细节我晚点再补充', '周末有什么安排？', '想去爬山', '带上我一个', '记得带水', '哈哈，收到', '晚上视频聊', '我这边网有点卡', '稍等我一下',
-  '刚到家', '今天好累啊', '早点休息', '明天见', '那本书我看完了', '结局有点意外', '推荐给你', '好的，我去找找', '这周的电影你看了吗',
-  '还没，周五一起？', '行，我来订票', '谢谢！', '不客气', '照片拍得真好', '用手机拍的', '光线很好', '下次教教我',
+  '早上好！',
+  '今天天气真不错',
+  '中午吃什么？',
+  '楼下新开了一家面馆',
+  '好呀，一起去',
+  '我刚开完会',
+  '这个方案你看过了吗？',
+  '看过了，整体不错',
+  '细节我晚点再补充',
+  '周末有什么安排？',
+  '想去爬山',
+  '带上我一个',
+  '记得带水',
+  '哈哈，收到',
+  '晚上视频聊',
+  '我这边网有点卡',
+  '稍等我一下',
+  '刚到家',
+  '今天好累啊',
+  '早点休息',
+  '明天见',
+  '那本书我看完了',
+  '结局有点意外',
+  '推荐给你',
+  '好的，我去找找',
+  '这周的电影你看了吗',
+  '还没，周五一起？',
+  '行，我来订票',
+  '谢谢！',
+  '不客气',
+  '照片拍得真好',
+  '用手机拍的',
+  '光线很好',
+  '下次教教我',
 ];
 
 /** A deterministic pseudo-random sequence, so every start has the same history. */
@@ -270,7 +309,15 @@ function rng(seed: number): () => number {
   };
 }
 
-function history(db: Db, conv: Conversation, count: number, spanDays: number, endMs: number, seed: number, specials: { at: number; add: (sender: number, ms: number) => void }[] = []): void {
+function history(
+  db: Db,
+  conv: Conversation,
+  count: number,
+  spanDays: number,
+  endMs: number,
+  seed: number,
+  specials: { at: number; add: (sender: number, ms: number) => void }[] = [],
+): void {
   const rand = rng(seed);
   const start = endMs - spanDays * 24 * 60 * MINUTE;
   const step = (endMs - start) / count;
@@ -280,7 +327,15 @@ function history(db: Db, conv: Conversation, count: number, spanDays: number, en
     const sender = conv.memberIds[Math.floor(rand() * conv.memberIds.length)];
     const special = byIndex.get(i);
     if (special) special(sender, ms);
-    else db.addMessage({ conversation_id: conv.id, sender_id: sender, kind: 'text', body: `${LINES[Math.floor(rand() * LINES.length)]}`, media_url: null, createdMs: ms });
+    else
+      db.addMessage({
+        conversation_id: conv.id,
+        sender_id: sender,
+        kind: 'text',
+        body: `${LINES[Math.floor(rand() * LINES.length)]}`,
+        media_url: null,
+        createdMs: ms,
+      });
   }
 }
 
@@ -294,9 +349,12 @@ export function seedMessages(db: Db): void {
   const notes = addUpload(db, 2, '活动安排.txt', 'text/plain; charset=utf-8', Buffer.from('周六上午九点在地铁站集合，带好水和防晒。\n', 'utf8'));
 
   // The first message of each history says so, so a journey can tell it reached the beginning.
-  const first = (conv: Conversation) => (sender: number, ms: number) => db.addMessage({ conversation_id: conv.id, sender_id: sender, kind: 'text', body: '这是我们最早的一条消息', media_url: null, createdMs: ms });
-  const media = (conv: Conversation, kind: string, body: string, url: string | null, extra: Partial<Message> = {}) => (sender: number, ms: number) =>
-    db.addMessage({ conversation_id: conv.id, sender_id: sender, kind, body, media_url: url, createdMs: ms, ...extra });
+  const first = (conv: Conversation) => (sender: number, ms: number) =>
+    db.addMessage({ conversation_id: conv.id, sender_id: sender, kind: 'text', body: '这是我们最早的一条消息', media_url: null, createdMs: ms });
+  const media =
+    (conv: Conversation, kind: string, body: string, url: string | null, extra: Partial<Message> = {}) =>
+    (sender: number, ms: number) =>
+      db.addMessage({ conversation_id: conv.id, sender_id: sender, kind, body, media_url: url, createdMs: ms, ...extra });
 
   const ab = db.directBetween(1, 2);
   history(db, ab, 400, 6, end, 12, [
@@ -309,7 +367,10 @@ export function seedMessages(db: Db): void {
   ]);
 
   const ac = db.directBetween(1, 3);
-  history(db, ac, 6, 1, end, 13, [{ at: 0, add: first(ac) }, { at: 3, add: media(ac, 'image', 'lake.png', lake) }]);
+  history(db, ac, 6, 1, end, 13, [
+    { at: 0, add: first(ac) },
+    { at: 3, add: media(ac, 'image', 'lake.png', lake) },
+  ]);
   history(db, db.directBetween(2, 3), 8, 2, end, 23);
   history(db, db.directBetween(1, 4), 5, 1, end, 14);
 

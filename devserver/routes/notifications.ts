@@ -99,6 +99,13 @@ export function seedNotifications(db: Db): void {
   if (group) {
     const list = db.messagesOf(group.id);
     const lastMs = list.length > 0 ? list[list.length - 1].createdMs : now - 20 * MINUTE;
-    db.addMessage({ conversation_id: group.id, sender_id: 3, kind: 'text', body: `@${nick(1)} 周末的照片记得发群里呀`, media_url: null, createdMs: Math.max(lastMs + 1000, now - 20 * MINUTE) });
+    db.addMessage({
+      conversation_id: group.id,
+      sender_id: 3,
+      kind: 'text',
+      body: `@${nick(1)} 周末的照片记得发群里呀`,
+      media_url: null,
+      createdMs: Math.max(lastMs + 1000, now - 20 * MINUTE),
+    });
   }
 }

@@ -117,12 +117,27 @@ function transferBody(t: Transfer): string {
 }
 
 /** Sends a red packet into a conversation: takes the money, writes the bill and the card message. */
-export function sendRedPacket(db: Db, conv: Conversation, senderId: number, amount: number, count: number, note: string, createdMs = Date.now()): { packet: RedPacket; message: Message } {
+export function sendRedPacket(
+  db: Db,
+  conv: Conversation,
+  senderId: number,
+  amount: number,
+  count: number,
+  note: string,
+  createdMs = Date.now(),
+): { packet: RedPacket; message: Message } {
   if (!Number.isInteger(amount) || !Number.isInteger(count) || count < 1 || amount < count) throw new Error('bad red packet');
   const packet: RedPacket = { id: db.nextId('redpacket'), conversationId: conv.id, senderId, note, amount, count, left: amount, claims: new Map() };
   wallet(db).redPackets.set(packet.id, packet);
   addBill(db, senderId, -amount, 'redpacket_out', note, createdMs);
-  const message = db.addMessage({ conversation_id: conv.id, sender_id: senderId, kind: 'redpacket', body: JSON.stringify({ id: packet.id, note, amount, count }), media_url: null, createdMs });
+  const message = db.addMessage({
+    conversation_id: conv.id,
+    sender_id: senderId,
+    kind: 'redpacket',
+    body: JSON.stringify({ id: packet.id, note, amount, count }),
+    media_url: null,
+    createdMs,
+  });
   return { packet, message };
 }
 
@@ -133,7 +148,14 @@ export function sendTransfer(db: Db, conv: Conversation, senderId: number, amoun
   const t: Transfer = { id: db.nextId('transfer'), conversationId: conv.id, messageId: 0, senderId, toId, amount, note, status: 'pending' };
   wallet(db).transfers.set(t.id, t);
   addBill(db, senderId, -amount, 'transfer_out', `转给${nickname(db, toId)}`, createdMs);
-  t.messageId = db.addMessage({ conversation_id: conv.id, sender_id: senderId, kind: 'transfer', body: transferBody(t), media_url: null, createdMs }).id;
+  t.messageId = db.addMessage({
+    conversation_id: conv.id,
+    sender_id: senderId,
+    kind: 'transfer',
+    body: transferBody(t),
+    media_url: null,
+    createdMs,
+  }).id;
   return t;
 }
 

@@ -1,4 +1,13 @@
-import { createNavigationContainerRef, NavigationContainer, StackActions, CommonActions, DefaultTheme, DarkTheme, type NavigationState, type PartialState } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  StackActions,
+  CommonActions,
+  DefaultTheme,
+  DarkTheme,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { lazy, Suspense, useEffect, useRef, type ComponentType } from 'react';
 import { View } from 'react-native';
@@ -135,7 +144,9 @@ export function NavRoot({ first, firstParams }: { first: PageName; firstParams?:
   };
   return (
     <NavigationContainer ref={navRef} theme={theme} onStateChange={settleRemoved} documentTitle={{ enabled: true, formatter: () => 'Tavrin' }}>
-      <Stack.Navigator screenOptions={{ headerShown: false, animation: Platform.OS === 'web' ? 'none' : 'default', contentStyle: { backgroundColor: tBg(ui) } }}>
+      <Stack.Navigator
+        screenOptions={{ headerShown: false, animation: Platform.OS === 'web' ? 'none' : 'default', contentStyle: { backgroundColor: tBg(ui) } }}
+      >
         <Stack.Screen name={first} component={screenOf(first)} initialParams={{ ...(firstParams ?? {}), [RK]: 'root' }} />
         {[...pages.keys()]
           .filter((n) => n !== first)

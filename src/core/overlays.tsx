@@ -40,7 +40,10 @@ export function currentToast(): string | null {
 }
 
 /** Opens a modal; the promise gives the value passed to close (undefined when dismissed). */
-export function showDialog<T>(render: (close: (value?: T) => void) => ReactNode, opts: { dismissible?: boolean; sheet?: boolean } = {}): Promise<T | undefined> {
+export function showDialog<T>(
+  render: (close: (value?: T) => void) => ReactNode,
+  opts: { dismissible?: boolean; sheet?: boolean } = {},
+): Promise<T | undefined> {
   return new Promise((resolve) => {
     const id = ++ids;
     const entry: DialogEntry = {
@@ -79,10 +82,16 @@ export interface ConfirmOptions {
 
 /** "取消" and a button naming the action; true only when the action is chosen. */
 export async function confirmDialog(o: ConfirmOptions): Promise<boolean> {
-  const v = await showDialog<boolean>((close) => <DialogBox title={o.title} text={o.text} actions={[
-    { label: o.cancel ?? '取消', onPress: () => close(false) },
-    { label: o.ok, onPress: () => close(true), primary: true, danger: o.destructive },
-  ]} />);
+  const v = await showDialog<boolean>((close) => (
+    <DialogBox
+      title={o.title}
+      text={o.text}
+      actions={[
+        { label: o.cancel ?? '取消', onPress: () => close(false) },
+        { label: o.ok, onPress: () => close(true), primary: true, danger: o.destructive },
+      ]}
+    />
+  ));
   return v === true;
 }
 
@@ -116,7 +125,18 @@ export function DialogBox({ title, text, children, actions }: { title?: string; 
       </ScrollView>
       <View style={styles.actions}>
         {actions.map((a) => (
-          <Pressable key={a.label} accessibilityRole="button" disabled={a.disabled} onPress={a.onPress} style={[styles.action, a.primary && !a.danger && { backgroundColor: ACCENT }, a.danger && { backgroundColor: '#E5484D' }, a.disabled && { opacity: 0.5 }]}>
+          <Pressable
+            key={a.label}
+            accessibilityRole="button"
+            disabled={a.disabled}
+            onPress={a.onPress}
+            style={[
+              styles.action,
+              a.primary && !a.danger && { backgroundColor: ACCENT },
+              a.danger && { backgroundColor: '#E5484D' },
+              a.disabled && { opacity: 0.5 },
+            ]}
+          >
             <Text style={{ color: a.primary || a.danger ? '#FFFFFF' : ACCENT, fontWeight: '600' }}>{a.label}</Text>
           </Pressable>
         ))}

@@ -1,7 +1,21 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState, type ReactNode } from 'react';
-import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View, type FlatListProps, type StyleProp, type TextInputProps, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  FlatList,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type FlatListProps,
+  type StyleProp,
+  type TextInputProps,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Nav } from './nav';
 import { Spinner } from './overlays';
@@ -25,7 +39,17 @@ export interface BarAction {
 }
 
 /** The one screen shell: app bar (title, back, actions), body, safe area and page background. */
-export function PageScaffold({ title, actions, children, back = true, onBack, scroll = false, background, headerRight, barBackground }: {
+export function PageScaffold({
+  title,
+  actions,
+  children,
+  back = true,
+  onBack,
+  scroll = false,
+  background,
+  headerRight,
+  barBackground,
+}: {
   title?: string;
   actions?: BarAction[];
   children: ReactNode;
@@ -56,18 +80,44 @@ export function PageScaffold({ title, actions, children, back = true, onBack, sc
           </Text>
           {headerRight}
           {(actions ?? []).map((a, i) => (
-            <Pressable key={i} accessibilityRole="button" accessibilityLabel={a.label} testID={a.testID} disabled={a.disabled} onPress={a.onPress} style={[styles.barBtn, a.disabled && { opacity: 0.45 }]}>
-              {a.icon ? <Ionicons name={a.icon} size={22} color={a.color ?? tk.appBarFg} /> : <Text style={{ color: a.color ?? tk.appBarFg, fontSize: 15 }}>{a.label}</Text>}
+            <Pressable
+              key={i}
+              accessibilityRole="button"
+              accessibilityLabel={a.label}
+              testID={a.testID}
+              disabled={a.disabled}
+              onPress={a.onPress}
+              style={[styles.barBtn, a.disabled && { opacity: 0.45 }]}
+            >
+              {a.icon ? (
+                <Ionicons name={a.icon} size={22} color={a.color ?? tk.appBarFg} />
+              ) : (
+                <Text style={{ color: a.color ?? tk.appBarFg, fontSize: 15 }}>{a.label}</Text>
+              )}
             </Pressable>
           ))}
         </View>
       ) : null}
-      {scroll ? <ScrollView contentContainerStyle={{ paddingBottom: 32 }} keyboardShouldPersistTaps="handled">{children}</ScrollView> : <View style={{ flex: 1 }}>{children}</View>}
+      {scroll ? (
+        <ScrollView contentContainerStyle={{ paddingBottom: 32 }} keyboardShouldPersistTaps="handled">
+          {children}
+        </ScrollView>
+      ) : (
+        <View style={{ flex: 1 }}>{children}</View>
+      )}
     </SafeAreaView>
   );
 }
 
-export function GradientButton({ label, onPress, disabled, colors = ['#7C6CF6', '#A78BFA'], height = 52, style, testID }: {
+export function GradientButton({
+  label,
+  onPress,
+  disabled,
+  colors = ['#7C6CF6', '#A78BFA'],
+  height = 52,
+  style,
+  testID,
+}: {
   label: string;
   onPress: () => void;
   disabled?: boolean;
@@ -77,7 +127,14 @@ export function GradientButton({ label, onPress, disabled, colors = ['#7C6CF6', 
   testID?: string;
 }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityState={{ disabled: !!disabled }} disabled={disabled} onPress={onPress} style={[{ opacity: disabled ? 0.6 : 1 }, style]} testID={testID}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !!disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[{ opacity: disabled ? 0.6 : 1 }, style]}
+      testID={testID}
+    >
       <LinearGradient colors={colors} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={[styles.gradient, { height }]}>
         <Text style={styles.gradientText}>{label}</Text>
       </LinearGradient>
@@ -85,7 +142,17 @@ export function GradientButton({ label, onPress, disabled, colors = ['#7C6CF6', 
   );
 }
 
-export function SolidButton({ label, onPress, disabled, color = ACCENT, textColor = '#FFFFFF', height = 48, icon, style, testID }: {
+export function SolidButton({
+  label,
+  onPress,
+  disabled,
+  color = ACCENT,
+  textColor = '#FFFFFF',
+  height = 48,
+  icon,
+  style,
+  testID,
+}: {
   label: string;
   onPress: () => void;
   disabled?: boolean;
@@ -97,14 +164,29 @@ export function SolidButton({ label, onPress, disabled, color = ACCENT, textColo
   testID?: string;
 }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityState={{ disabled: !!disabled }} disabled={disabled} onPress={onPress} testID={testID} style={[styles.solid, { backgroundColor: color, height, opacity: disabled ? 0.6 : 1 }, style]}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !!disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      testID={testID}
+      style={[styles.solid, { backgroundColor: color, height, opacity: disabled ? 0.6 : 1 }, style]}
+    >
       {icon ? <Ionicons name={icon} size={20} color={textColor} style={{ marginRight: 8 }} /> : null}
       <Text style={{ color: textColor, fontSize: 16, fontWeight: '600' }}>{label}</Text>
     </Pressable>
   );
 }
 
-export function OutlineButton({ label, onPress, disabled, color = '#A78BFA', border = '#7C6CF6', style, testID }: {
+export function OutlineButton({
+  label,
+  onPress,
+  disabled,
+  color = '#A78BFA',
+  border = '#7C6CF6',
+  style,
+  testID,
+}: {
   label: string;
   onPress: () => void;
   disabled?: boolean;
@@ -114,16 +196,40 @@ export function OutlineButton({ label, onPress, disabled, color = '#A78BFA', bor
   testID?: string;
 }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityState={{ disabled: !!disabled }} disabled={disabled} onPress={onPress} testID={testID} style={[styles.outline, { borderColor: border, opacity: disabled ? 0.5 : 1 }, style]}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !!disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      testID={testID}
+      style={[styles.outline, { borderColor: border, opacity: disabled ? 0.5 : 1 }, style]}
+    >
       <Text style={{ color, fontSize: 14, fontWeight: '600' }}>{label}</Text>
     </Pressable>
   );
 }
 
-export function TextLink({ label, onPress, color, style, disabled }: { label: string; onPress: () => void; color?: string; style?: StyleProp<TextStyle>; disabled?: boolean }) {
+export function TextLink({
+  label,
+  onPress,
+  color,
+  style,
+  disabled,
+}: {
+  label: string;
+  onPress: () => void;
+  color?: string;
+  style?: StyleProp<TextStyle>;
+  disabled?: boolean;
+}) {
   const ui = useUi();
   return (
-    <Text accessibilityRole="link" disabled={disabled} onPress={disabled ? undefined : onPress} style={[{ color: color ?? tMuted(ui), fontSize: 14, opacity: disabled ? 0.5 : 1 }, style]}>
+    <Text
+      accessibilityRole="link"
+      disabled={disabled}
+      onPress={disabled ? undefined : onPress}
+      style={[{ color: color ?? tMuted(ui), fontSize: 14, opacity: disabled ? 0.5 : 1 }, style]}
+    >
       {label}
     </Text>
   );
@@ -157,7 +263,11 @@ export function Field(props: TextInputProps & { label?: string }) {
 
 export function Card({ children, style, radius = 18 }: { children: ReactNode; style?: StyleProp<ViewStyle>; radius?: number }) {
   const ui = useUi();
-  return <View style={[{ backgroundColor: tPanel(ui), borderColor: tBorder(ui), borderWidth: 1, borderRadius: radius, padding: 16 }, style]}>{children}</View>;
+  return (
+    <View style={[{ backgroundColor: tPanel(ui), borderColor: tBorder(ui), borderWidth: 1, borderRadius: radius, padding: 16 }, style]}>
+      {children}
+    </View>
+  );
 }
 
 export function Centered({ children }: { children: ReactNode }) {
@@ -194,7 +304,12 @@ export function EmptyView({ text }: { text: string }) {
 /** A virtualised list with pull-to-refresh. */
 export function RefreshList<T>(props: FlatListProps<T> & { refreshing?: boolean; onRefresh?: () => void }) {
   const { refreshing = false, onRefresh, ...rest } = props;
-  return <FlatList {...rest} refreshControl={onRefresh ? <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[ACCENT]} tintColor={ACCENT} /> : undefined} />;
+  return (
+    <FlatList
+      {...rest}
+      refreshControl={onRefresh ? <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[ACCENT]} tintColor={ACCENT} /> : undefined}
+    />
+  );
 }
 
 export function Divider() {

@@ -138,7 +138,14 @@ function AgreementRow({ s }: { s: _AuthPageState }) {
   const open = (path: string) => void openComplianceUrl(() => s.mounted, path);
   return (
     <View style={styles.agreeRow}>
-      <Pressable accessibilityRole="checkbox" accessibilityState={{ checked: s._agreed }} accessibilityLabel="我已阅读并同意" onPress={() => s.setAgreed(!s._agreed)} style={styles.agreeTick} testID="agree">
+      <Pressable
+        accessibilityRole="checkbox"
+        accessibilityState={{ checked: s._agreed }}
+        accessibilityLabel="我已阅读并同意"
+        onPress={() => s.setAgreed(!s._agreed)}
+        style={styles.agreeTick}
+        testID="agree"
+      >
         <Ionicons name={s._agreed ? 'checkbox' : 'square-outline'} size={20} color={s._agreed ? ACCENT : tMuted2(ui)} />
         <Text style={[styles.agreeText, { color: tMuted(ui) }]}> 我已阅读并同意</Text>
       </Pressable>
@@ -166,27 +173,70 @@ export function AuthPage() {
 
           <View style={[styles.card, { backgroundColor: tPanel(ui), borderColor: tBorder(ui) }]}>
             <ModeSwitch s={s} />
-            <Field label="手机号" placeholder="请输入 11 位手机号" keyboardType="phone-pad" value={s._phone} onChangeText={(v) => s.setInput('_phone', v)} />
+            <Field
+              label="手机号"
+              placeholder="请输入 11 位手机号"
+              keyboardType="phone-pad"
+              value={s._phone}
+              onChangeText={(v) => s.setInput('_phone', v)}
+            />
             {mode !== 'password' ? (
               <>
                 <Text style={[styles.label, { color: tMuted(ui) }]}>验证码</Text>
                 <View style={styles.codeRow}>
                   <View style={{ flex: 1 }}>
-                    <Field placeholder="6 位数字" accessibilityLabel="验证码" keyboardType="number-pad" value={s._code} onChangeText={(v) => s.setInput('_code', v)} />
+                    <Field
+                      placeholder="6 位数字"
+                      accessibilityLabel="验证码"
+                      keyboardType="number-pad"
+                      value={s._code}
+                      onChangeText={(v) => s.setInput('_code', v)}
+                    />
                   </View>
-                  <OutlineButton label="获取验证码" color={LINK} border="#7C6CF6" disabled={busy} onPress={() => void s.sendCode()} style={styles.codeButton} />
+                  <OutlineButton
+                    label="获取验证码"
+                    color={LINK}
+                    border="#7C6CF6"
+                    disabled={busy}
+                    onPress={() => void s.sendCode()}
+                    style={styles.codeButton}
+                  />
                 </View>
               </>
             ) : null}
             {mode !== 'sms' ? (
-              <Field label="密码" placeholder={mode === 'register' ? '设置登录密码（至少 6 位）' : '请输入登录密码'} secureTextEntry value={s._password} onChangeText={(v) => s.setInput('_password', v)} />
+              <Field
+                label="密码"
+                placeholder={mode === 'register' ? '设置登录密码（至少 6 位）' : '请输入登录密码'}
+                secureTextEntry
+                value={s._password}
+                onChangeText={(v) => s.setInput('_password', v)}
+              />
             ) : null}
             <View style={{ alignItems: 'flex-end', marginBottom: 12 }}>
               <TextLink label={mode === 'sms' ? '密码登录' : '验证码登录'} color={LINK} style={{ fontSize: 13 }} onPress={() => s.toggleCodeMode()} />
             </View>
-            {mode === 'register' ? <Field label="昵称" placeholder="怎么称呼你（选填）" value={s._nickname} onChangeText={(v) => s.setInput('_nickname', v)} /> : null}
-            <GradientButton label={busy ? '请稍候…' : mode === 'register' ? '注册并登录' : '登录'} colors={GRADIENT} height={52} disabled={busy} onPress={() => void s.submit()} testID="submit" />
-            <SolidButton label={busy ? '请稍候…' : '微信登录'} icon="chatbubble" color={WECHAT_GREEN} height={50} disabled={busy} onPress={() => void s.loginByWechat()} style={{ marginTop: 12 }} testID="wechat" />
+            {mode === 'register' ? (
+              <Field label="昵称" placeholder="怎么称呼你（选填）" value={s._nickname} onChangeText={(v) => s.setInput('_nickname', v)} />
+            ) : null}
+            <GradientButton
+              label={busy ? '请稍候…' : mode === 'register' ? '注册并登录' : '登录'}
+              colors={GRADIENT}
+              height={52}
+              disabled={busy}
+              onPress={() => void s.submit()}
+              testID="submit"
+            />
+            <SolidButton
+              label={busy ? '请稍候…' : '微信登录'}
+              icon="chatbubble"
+              color={WECHAT_GREEN}
+              height={50}
+              disabled={busy}
+              onPress={() => void s.loginByWechat()}
+              style={{ marginTop: 12 }}
+              testID="wechat"
+            />
             <AgreementRow s={s} />
             {s._message !== null ? (
               <Text style={styles.message} testID="auth-message">

@@ -112,23 +112,57 @@ export function BindPhonePage() {
   });
   const busy = s._busy;
   return (
-    <PageScaffold title="绑定手机号" back={false} barBackground={tBg(ui)} scroll actions={[{ label: '返回登录', color: tMuted(ui), disabled: busy, onPress: () => void s.giveUp(), testID: 'give-up' }]}>
+    <PageScaffold
+      title="绑定手机号"
+      back={false}
+      barBackground={tBg(ui)}
+      scroll
+      actions={[{ label: '返回登录', color: tMuted(ui), disabled: busy, onPress: () => void s.giveUp(), testID: 'give-up' }]}
+    >
       <View style={styles.body}>
         <Card>
           <Ionicons name="shield-checkmark" size={34} color={SHIELD_GREEN} />
           <Text style={[styles.heading, { color: tText(ui) }]}>还差一步就完成</Text>
-          <Text style={{ color: tMuted(ui), fontSize: 13, lineHeight: 20 }}>微信登录不会提供手机号，绑定后才能保障账号安全、找回数据和接收通知。绑定只需一次。</Text>
+          <Text style={{ color: tMuted(ui), fontSize: 13, lineHeight: 20 }}>
+            微信登录不会提供手机号，绑定后才能保障账号安全、找回数据和接收通知。绑定只需一次。
+          </Text>
         </Card>
         <View style={{ height: 20 }} />
-        <Field label="手机号" placeholder="请输入 11 位手机号" keyboardType="phone-pad" value={s._phone} onChangeText={(v) => s.setInput('_phone', v)} />
+        <Field
+          label="手机号"
+          placeholder="请输入 11 位手机号"
+          keyboardType="phone-pad"
+          value={s._phone}
+          onChangeText={(v) => s.setInput('_phone', v)}
+        />
         <Text style={[styles.label, { color: tMuted(ui) }]}>验证码</Text>
         <View style={styles.codeRow}>
           <View style={{ flex: 1 }}>
-            <Field placeholder="6 位数字" accessibilityLabel="验证码" keyboardType="number-pad" value={s._code} onChangeText={(v) => s.setInput('_code', v)} />
+            <Field
+              placeholder="6 位数字"
+              accessibilityLabel="验证码"
+              keyboardType="number-pad"
+              value={s._code}
+              onChangeText={(v) => s.setInput('_code', v)}
+            />
           </View>
-          <OutlineButton label={s._countdown < 1 ? '获取验证码' : `${s._countdown}s`} disabled={busy || s._countdown > 0} onPress={() => void s.sendCode()} style={styles.codeButton} testID="code-button" />
+          <OutlineButton
+            label={s._countdown < 1 ? '获取验证码' : `${s._countdown}s`}
+            disabled={busy || s._countdown > 0}
+            onPress={() => void s.sendCode()}
+            style={styles.codeButton}
+            testID="code-button"
+          />
         </View>
-        <GradientButton label={busy ? '请稍候…' : '绑定并进入'} colors={['#7C6CF6', '#A78BFA']} height={52} disabled={busy} onPress={() => void s.submit()} style={{ marginTop: 8 }} testID="bind" />
+        <GradientButton
+          label={busy ? '请稍候…' : '绑定并进入'}
+          colors={['#7C6CF6', '#A78BFA']}
+          height={52}
+          disabled={busy}
+          onPress={() => void s.submit()}
+          style={{ marginTop: 8 }}
+          testID="bind"
+        />
         {s._message !== null ? (
           <Text style={styles.message} testID="bind-message">
             {s._message}

@@ -87,7 +87,13 @@ function PhotoCard({ s, photo }: { s: _ChatBackgroundPageState; photo: string })
     >
       {photo ? (
         <>
-          <Image source={{ uri: files.imageUri(photo) }} style={StyleSheet.absoluteFill} contentFit="cover" testID="photo-card-image" accessibilityIgnoresInvertColors />
+          <Image
+            source={{ uri: files.imageUri(photo) }}
+            style={StyleSheet.absoluteFill}
+            contentFit="cover"
+            testID="photo-card-image"
+            accessibilityIgnoresInvertColors
+          />
           <View style={styles.chip}>
             <Text style={{ color: '#FFFFFF', fontSize: 12 }}>点击更换</Text>
           </View>

@@ -67,7 +67,10 @@ export function readShareCard(m: JsonMap): ShareCardView {
   const rec = raw.startsWith('{') ? parseJson(raw) : {};
   const id = asNum(rec.post_id);
   const brief = textOf(rec.brief);
-  const image = asList(rec.images).map(textOf).find((u) => u !== '') ?? null;
+  const image =
+    asList(rec.images)
+      .map(textOf)
+      .find((u) => u !== '') ?? null;
   return { postId: id === null ? 0 : Math.trunc(id), author: textOf(rec.author), text: brief !== '' ? brief : textOf(m.body), image };
 }
 
@@ -110,7 +113,12 @@ function MapPlaceholder({ loading }: { loading: boolean }) {
   const light = isLightTheme(ui);
   return (
     <View style={StyleSheet.absoluteFill} testID={loading ? 'map-loading' : 'map-placeholder'}>
-      <LinearGradient colors={light ? ['#E8EEF6', '#D6E2EF'] : ['#1E2732', '#16202A']} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={StyleSheet.absoluteFill} />
+      <LinearGradient
+        colors={light ? ['#E8EEF6', '#D6E2EF'] : ['#1E2732', '#16202A']}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={StyleSheet.absoluteFill}
+      />
       <_GridPainter color={light ? 'rgba(0,0,0,0.08)' : 'rgba(255,255,255,0.08)'} />
       <View style={[StyleSheet.absoluteFill, styles.center]}>
         {loading ? (
@@ -133,11 +141,23 @@ export function _mapPlaceholder(loading = false): ReactNode {
 function MapThumb({ lat, lng }: { lat: string; lng: string }) {
   const [phase, setPhase] = useState<'loading' | 'ok' | 'failed'>('loading');
   // One source object per place, so the loader does not fetch again on every redraw.
-  const source = useMemo(() => ({ uri: mapThumbUrl(lat, lng), headers: Store.token ? { Authorization: 'Bearer ' + Store.token } : undefined }), [lat, lng]);
+  const source = useMemo(
+    () => ({ uri: mapThumbUrl(lat, lng), headers: Store.token ? { Authorization: 'Bearer ' + Store.token } : undefined }),
+    [lat, lng],
+  );
   return (
     <View style={StyleSheet.absoluteFill}>
       {phase !== 'ok' ? _mapPlaceholder(phase === 'loading') : null}
-      {phase !== 'failed' ? <Image source={source} style={StyleSheet.absoluteFill} contentFit="cover" onLoad={() => setPhase('ok')} onError={() => setPhase('failed')} testID="map-thumb" /> : null}
+      {phase !== 'failed' ? (
+        <Image
+          source={source}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+          onLoad={() => setPhase('ok')}
+          onError={() => setPhase('failed')}
+          testID="map-thumb"
+        />
+      ) : null}
     </View>
   );
 }
@@ -147,7 +167,14 @@ export function _mapThumb(lat: string, lng: string): ReactNode {
 }
 
 function cardFrame(ui: UiContext, width: number) {
-  return { width, backgroundColor: isLightTheme(ui) ? '#FFFFFF' : tPanel(ui), borderColor: tBorder(ui), borderWidth: 1, borderRadius: 10, overflow: 'hidden' as const };
+  return {
+    width,
+    backgroundColor: isLightTheme(ui) ? '#FFFFFF' : tPanel(ui),
+    borderColor: tBorder(ui),
+    borderWidth: 1,
+    borderRadius: 10,
+    overflow: 'hidden' as const,
+  };
 }
 
 function LocationCard({ s, m }: { s: BubbleHost; m: JsonMap }) {
@@ -157,7 +184,14 @@ function LocationCard({ s, m }: { s: BubbleHost; m: JsonMap }) {
   const lng = coordText(m.lng);
   const both = lat !== null && lng !== null;
   return (
-    <Pressable accessibilityRole={both ? 'button' : undefined} disabled={!both} onPress={() => void openLocation({ ...m })} onLongPress={longPressOf(s, m)} style={cardFrame(ui, 0.62 * width)} testID="location-card">
+    <Pressable
+      accessibilityRole={both ? 'button' : undefined}
+      disabled={!both}
+      onPress={() => void openLocation({ ...m })}
+      onLongPress={longPressOf(s, m)}
+      style={cardFrame(ui, 0.62 * width)}
+      testID="location-card"
+    >
       <View style={{ height: 108 }}>{both ? _mapThumb(lat, lng) : _mapPlaceholder()}</View>
       <View style={{ paddingHorizontal: 11, paddingTop: 9, paddingBottom: 10 }}>
         <Text numberOfLines={2} style={{ fontSize: 13, fontWeight: '500', color: tText(ui), lineHeight: 13 * 1.35 }}>
@@ -178,7 +212,15 @@ function ShareImage({ url }: { url: string }) {
   const full = mediaHttpUrl(url);
   const [failed, setFailed] = useState(false);
   if (full === null || failed) return <View style={{ width: 62, height: 62, backgroundColor: tField(ui) }} testID="share-image-failed" />;
-  return <Image source={{ uri: full }} style={{ width: 62, height: 62, borderBottomLeftRadius: 9 }} contentFit="cover" onError={() => setFailed(true)} testID="share-image" />;
+  return (
+    <Image
+      source={{ uri: full }}
+      style={{ width: 62, height: 62, borderBottomLeftRadius: 9 }}
+      contentFit="cover"
+      onError={() => setFailed(true)}
+      testID="share-image"
+    />
+  );
 }
 
 function ShareCard({ m }: { m: JsonMap }) {
@@ -233,7 +275,14 @@ function ImageBubble({ s, m, url }: { s: BubbleHost; m: JsonMap; url: string }) 
   const [natW, setNatW] = useState(maxW);
   const w = Math.min(maxW, natW);
   return (
-    <Pressable accessibilityRole="imagebutton" accessibilityLabel="图片" onPress={() => void showImageViewer(s, url)} onLongPress={longPressOf(s, m)} style={{ maxWidth: maxW, borderRadius: 12, overflow: 'hidden', backgroundColor: _peerBubble(ui) }} testID="image-bubble">
+    <Pressable
+      accessibilityRole="imagebutton"
+      accessibilityLabel="图片"
+      onPress={() => void showImageViewer(s, url)}
+      onLongPress={longPressOf(s, m)}
+      style={{ maxWidth: maxW, borderRadius: 12, overflow: 'hidden', backgroundColor: _peerBubble(ui) }}
+      testID="image-bubble"
+    >
       {phase === 'failed' ? (
         <Text style={{ padding: 12, color: tText(ui) }}>图片加载失败</Text>
       ) : (
@@ -264,7 +313,22 @@ function VoiceBubble({ s, m, url, own }: { s: BubbleHost; m: JsonMap; url: strin
   const seconds = voiceSeconds(m.body);
   const fg = _bubbleFg(ui, own);
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={`语音 ${seconds}秒`} onPress={() => (url !== '' ? void playVoice(url) : undefined)} onLongPress={longPressOf(s, m)} style={{ width: voiceWidth(seconds), backgroundColor: own ? ACCENT : _peerBubble(ui), borderRadius: 12, paddingHorizontal: 14, paddingVertical: 10, flexDirection: 'row', alignItems: 'center' }} testID="voice-bubble">
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`语音 ${seconds}秒`}
+      onPress={() => (url !== '' ? void playVoice(url) : undefined)}
+      onLongPress={longPressOf(s, m)}
+      style={{
+        width: voiceWidth(seconds),
+        backgroundColor: own ? ACCENT : _peerBubble(ui),
+        borderRadius: 12,
+        paddingHorizontal: 14,
+        paddingVertical: 10,
+        flexDirection: 'row',
+        alignItems: 'center',
+      }}
+      testID="voice-bubble"
+    >
       <Ionicons name="play" size={18} color={fg} />
       <Text style={{ marginLeft: 6, fontSize: 13, color: fg }}>{`${seconds}\u2033`}</Text>
     </Pressable>
@@ -313,7 +377,10 @@ function TextBubble({ m, kind, own }: { m: JsonMap; kind: string; own: boolean }
 function QuoteBox({ m, own }: { m: JsonMap; own: boolean }) {
   const ui = useUi();
   return (
-    <View style={{ backgroundColor: isLightTheme(ui) ? 'rgba(0,0,0,0.08)' : 'rgba(0,0,0,0.26)', borderRadius: 6, padding: 6, marginBottom: 4 }} testID="quote-box">
+    <View
+      style={{ backgroundColor: isLightTheme(ui) ? 'rgba(0,0,0,0.08)' : 'rgba(0,0,0,0.26)', borderRadius: 6, padding: 6, marginBottom: 4 }}
+      testID="quote-box"
+    >
       <Text numberOfLines={2} style={{ fontSize: 10, color: _bubbleFg(ui, own), opacity: 0.75 }}>
         {`${textOf(m.quote_nickname)}: ${textOf(m.quote_body)}`}
       </Text>

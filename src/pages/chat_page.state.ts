@@ -71,7 +71,12 @@ function MemberList({ members, onPick }: { members: JsonMap[]; onPick: (m: JsonM
     members.map((m, i) =>
       createElement(
         Pressable,
-        { key: i, accessibilityRole: 'button', onPress: () => onPick(m), style: { paddingVertical: 12, borderTopWidth: i === 0 ? 0 : 1, borderTopColor: tBorder(ui) } },
+        {
+          key: i,
+          accessibilityRole: 'button',
+          onPress: () => onPick(m),
+          style: { paddingVertical: 12, borderTopWidth: i === 0 ? 0 : 1, borderTopColor: tBorder(ui) },
+        },
         createElement(Text, { style: { fontSize: 15, color: tText(ui) } }, textOf(m.nickname)),
       ),
     ),
@@ -306,11 +311,22 @@ export class _ChatPageState extends PageState<ChatPageProps> {
 
   // ---- composing and sending -----------------------------------------------------------------
 
-  async send({ body, kind = 'text', lat, lng, mediaUrl }: { body?: string; kind?: string; lat?: number; lng?: number; mediaUrl?: string } = {}): Promise<void> {
+  async send({
+    body,
+    kind = 'text',
+    lat,
+    lng,
+    mediaUrl,
+  }: { body?: string; kind?: string; lat?: number; lng?: number; mediaUrl?: string } = {}): Promise<void> {
     const text = body !== undefined ? body : this.input.trim();
     if (text === '' && kind === 'text') return;
     this.setState(() => (this.busy = true));
-    const payload: JsonMap = { kind, body: text === '' ? null : text, media_url: mediaUrl ?? null, quote_id: this.quoted ? (this.quoted.id ?? null) : null };
+    const payload: JsonMap = {
+      kind,
+      body: text === '' ? null : text,
+      media_url: mediaUrl ?? null,
+      quote_id: this.quoted ? (this.quoted.id ?? null) : null,
+    };
     if (lat !== undefined) payload.lat = lat;
     if (lng !== undefined) payload.lng = lng;
     try {
@@ -335,7 +351,17 @@ export class _ChatPageState extends PageState<ChatPageProps> {
     let id = -Date.now();
     // two failures within one millisecond still get their own ids
     while (this.messages.some((m) => m.id === id)) id--;
-    return { id, sender_id: this.myId, kind, body, media_url: mediaUrl ?? null, lat: lat ?? null, lng: lng ?? null, failed: true, created_at: new Date().toISOString() };
+    return {
+      id,
+      sender_id: this.myId,
+      kind,
+      body,
+      media_url: mediaUrl ?? null,
+      lat: lat ?? null,
+      lng: lng ?? null,
+      failed: true,
+      created_at: new Date().toISOString(),
+    };
   }
 
   /** The retry line under a failed copy: drop the copy and send it again. */
@@ -344,7 +370,13 @@ export class _ChatPageState extends PageState<ChatPageProps> {
     const lat = typeof copy.lat === 'number' ? copy.lat : undefined;
     const lng = typeof copy.lng === 'number' ? copy.lng : undefined;
     const media = textOf(copy.media_url);
-    await this.send({ kind: textOf(copy.kind) || 'text', body: textOf(copy.body), mediaUrl: copy.media_url === null || copy.media_url === undefined ? undefined : media, lat, lng });
+    await this.send({
+      kind: textOf(copy.kind) || 'text',
+      body: textOf(copy.body),
+      mediaUrl: copy.media_url === null || copy.media_url === undefined ? undefined : media,
+      lat,
+      lng,
+    });
   }
 
   async uploadAndSend(base64: string, name: string, kind: string): Promise<void> {
@@ -530,7 +562,12 @@ export class _ChatPageState extends PageState<ChatPageProps> {
   menuEntries(): { value: string; label: string }[] {
     const out = [{ value: 'mute', label: '消息免打扰' }];
     if (this.isGroup) {
-      out.push({ value: 'members', label: '群成员' }, { value: 'announce', label: '群公告' }, { value: 'files', label: '群文件' }, { value: 'leave', label: '退出群聊' });
+      out.push(
+        { value: 'members', label: '群成员' },
+        { value: 'announce', label: '群公告' },
+        { value: 'files', label: '群文件' },
+        { value: 'leave', label: '退出群聊' },
+      );
     } else if (this.props.peerAccountId !== undefined && this.props.peerAccountId !== null) {
       out.push({ value: 'delfriend', label: '删除好友' });
     }
@@ -538,7 +575,9 @@ export class _ChatPageState extends PageState<ChatPageProps> {
   }
 
   async openMenu(): Promise<void> {
-    const v = await showSheet(this.menuEntries().map((e) => ({ label: e.label, value: e.value, danger: e.value === 'leave' || e.value === 'delfriend' })));
+    const v = await showSheet(
+      this.menuEntries().map((e) => ({ label: e.label, value: e.value, danger: e.value === 'leave' || e.value === 'delfriend' })),
+    );
     if (v !== undefined && this.mounted) await this.onMenu(v);
   }
 

@@ -1,5 +1,16 @@
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Platform, Pressable, RefreshControl, StyleSheet, Text, TextInput, View, type ListRenderItemInfo } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Platform,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ListRenderItemInfo,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { textOf, type JsonMap } from '../core/json';
 import { Nav } from '../core/nav';
@@ -28,7 +39,11 @@ const MessageRow = memo(function MessageRow({ s, m }: { s: _ChatPageState; m: Js
     return (
       <View testID="failed-row">
         <MessageBubble s={s} m={m} />
-        <Pressable accessibilityRole="button" onPress={() => swallow(s.retry(m))} style={{ alignItems: s.isOwn(m) ? 'flex-end' : 'flex-start', paddingHorizontal: 52, paddingBottom: 6 }}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => swallow(s.retry(m))}
+          style={{ alignItems: s.isOwn(m) ? 'flex-end' : 'flex-start', paddingHorizontal: 52, paddingBottom: 6 }}
+        >
           <Text style={{ color: FAILED_RED, fontSize: 10 }}>发送失败，点击重试</Text>
         </Pressable>
       </View>
@@ -44,8 +59,18 @@ const MessageRow = memo(function MessageRow({ s, m }: { s: _ChatPageState; m: Js
 function ToolButton({ icon, label, onPress, disabled }: { icon: IconName; label: string; onPress: () => void; disabled: boolean }) {
   const ui = useUi();
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} disabled={disabled} onPress={onPress} style={[styles.tool, disabled && { opacity: 0.45 }]}>
-      {icon === 'at' ? <Text style={{ fontSize: 18, color: tMuted(ui), fontWeight: '600' }}>@</Text> : <Icon name={icon} size={20} color={tMuted(ui)} />}
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.tool, disabled && { opacity: 0.45 }]}
+    >
+      {icon === 'at' ? (
+        <Text style={{ fontSize: 18, color: tMuted(ui), fontWeight: '600' }}>@</Text>
+      ) : (
+        <Icon name={icon} size={20} color={tMuted(ui)} />
+      )}
     </Pressable>
   );
 }
@@ -109,7 +134,12 @@ function Composer({ s }: { s: _ChatPageState }) {
         </View>
       ) : null}
       <View style={styles.inputRow}>
-        <Pressable accessibilityRole="button" accessibilityLabel={s.voiceMode ? '键盘输入' : '语音输入'} onPress={() => s.toggleVoiceMode()} style={styles.mode}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={s.voiceMode ? '键盘输入' : '语音输入'}
+          onPress={() => s.toggleVoiceMode()}
+          style={styles.mode}
+        >
           <Icon name={s.voiceMode ? 'keypad-outline' : 'mic-outline'} size={22} color={muted} />
         </Pressable>
         {s.voiceMode ? (
@@ -128,7 +158,15 @@ function Composer({ s }: { s: _ChatPageState }) {
           />
         )}
         <View style={{ width: 8 }} />
-        <Pressable accessibilityRole="button" accessibilityLabel="发送" accessibilityState={{ disabled: s.busy }} disabled={s.busy} onPress={sendNow} style={styles.send} testID="send">
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="发送"
+          accessibilityState={{ disabled: s.busy }}
+          disabled={s.busy}
+          onPress={sendNow}
+          style={styles.send}
+          testID="send"
+        >
           {s.busy ? <ActivityIndicator size={16} color="#FFFFFF" /> : <Icon name="send" size={18} color="#FFFFFF" />}
         </Pressable>
       </View>
@@ -186,7 +224,11 @@ export function ChatPage(props: ChatPageProps) {
               }}
               scrollEventThrottle={32}
               // Browsers have no pull gesture, and the web's wrapper would undo the list's inversion.
-              refreshControl={Platform.OS === 'web' ? undefined : <RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[ACCENT]} tintColor={ACCENT} />}
+              refreshControl={
+                Platform.OS === 'web' ? undefined : (
+                  <RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[ACCENT]} tintColor={ACCENT} />
+                )
+              }
               ListFooterComponent={s.error !== null ? <Text style={styles.error}>{s.error}</Text> : null}
               contentContainerStyle={{ paddingVertical: 12 }}
               keyboardShouldPersistTaps="handled"

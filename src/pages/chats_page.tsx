@@ -98,7 +98,11 @@ export class _ChatsPageState extends PageState<Record<string, never>> {
   }
 
   remove(c: JsonMap): Promise<void> {
-    return confirmDeleteConv(c, () => this.load(), () => this.mounted);
+    return confirmDeleteConv(
+      c,
+      () => this.load(),
+      () => this.mounted,
+    );
   }
 }
 
@@ -108,7 +112,14 @@ function Tile({ s, c }: { s: _ChatsPageState; c: JsonMap }) {
   const badge = unreadBadgeText(c);
   const title = tileTitle(c);
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={() => s.open(c)} onLongPress={() => void s.remove(c)} style={styles.tile} testID="conv-tile">
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={() => s.open(c)}
+      onLongPress={() => void s.remove(c)}
+      style={styles.tile}
+      testID="conv-tile"
+    >
       {group ? (
         <View style={[styles.groupPic, { backgroundColor: tField(ui) }]} testID="group-pic">
           <Icon name="people" size={24} color={tMuted(ui)} />
@@ -171,7 +182,14 @@ export function ChatsPage() {
   return (
     <PageScaffold title="消息" back={pushed} actions={[{ icon: 'refresh', label: '刷新', onPress: () => void s.load(), testID: 'chats-refresh' }]}>
       {body}
-      <Pressable accessibilityRole="button" accessibilityLabel="发起群聊" accessibilityHint="发起群聊" onPress={() => void s.createGroup()} style={styles.fab} testID="new-group">
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="发起群聊"
+        accessibilityHint="发起群聊"
+        onPress={() => void s.createGroup()}
+        style={styles.fab}
+        testID="new-group"
+      >
         <MaterialIcons name="group-add" size={26} color="#FFFFFF" />
       </Pressable>
     </PageScaffold>
@@ -181,8 +199,32 @@ export function ChatsPage() {
 const styles = StyleSheet.create({
   tile: { height: TILE_H, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
   groupPic: { width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-  badge: { backgroundColor: BADGE_RED, minWidth: 18, height: 18, borderRadius: 9, paddingHorizontal: 5, alignItems: 'center', justifyContent: 'center', marginRight: 6 },
+  badge: {
+    backgroundColor: BADGE_RED,
+    minWidth: 18,
+    height: 18,
+    borderRadius: 9,
+    paddingHorizontal: 5,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 6,
+  },
   badgeText: { color: '#FFFFFF', fontSize: 10, fontWeight: '700' },
   center: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  fab: { position: 'absolute', right: 20, bottom: 24, width: 56, height: 56, borderRadius: 28, backgroundColor: ACCENT, alignItems: 'center', justifyContent: 'center', elevation: 4, shadowColor: '#000', shadowOpacity: 0.25, shadowRadius: 6, shadowOffset: { width: 0, height: 3 } },
+  fab: {
+    position: 'absolute',
+    right: 20,
+    bottom: 24,
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: ACCENT,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 4,
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+  },
 });

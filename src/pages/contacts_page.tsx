@@ -108,7 +108,13 @@ function FriendRow({ s, friend, ui }: { s: _ContactsPageState; friend: JsonMap; 
     <Pressable
       style={styles.row}
       onPress={() => void s.openProfile(friend)}
-      onLongPress={() => void confirmDeleteFriend(friend, () => s.load(), () => s.mounted)}
+      onLongPress={() =>
+        void confirmDeleteFriend(
+          friend,
+          () => s.load(),
+          () => s.mounted,
+        )
+      }
       accessibilityRole="button"
       accessibilityLabel={asText(friend.nickname)}
     >
@@ -117,7 +123,11 @@ function FriendRow({ s, friend, ui }: { s: _ContactsPageState; friend: JsonMap; 
         <Text numberOfLines={1} style={[styles.name, { color: tText(ui) }]}>
           {asText(friend.nickname)}
         </Text>
-        {online ? <Text style={[styles.sub, { color: ONLINE_GREEN }]}>在线</Text> : <Text style={[styles.sub, { color: tMuted(ui) }]}>{'ID: ' + textOf(friend.uid)}</Text>}
+        {online ? (
+          <Text style={[styles.sub, { color: ONLINE_GREEN }]}>在线</Text>
+        ) : (
+          <Text style={[styles.sub, { color: tMuted(ui) }]}>{'ID: ' + textOf(friend.uid)}</Text>
+        )}
       </View>
       <Pressable accessibilityRole="button" accessibilityLabel="私聊" onPress={() => void s.openChat(friend)} style={styles.iconBtn} hitSlop={6}>
         <Ionicons name="chatbubble-ellipses-outline" size={22} color={ACCENT} />
@@ -218,7 +228,16 @@ function HitRow({ s, hit, ui }: { s: _AddFriendPageState; hit: JsonMap; ui: UiCo
   let right;
   if (relation === 'friend') right = <Text style={{ color: tMuted(ui) }}>已是好友</Text>;
   else if (relation === 'pending_out') right = <Text style={{ color: tMuted(ui) }}>已申请</Text>;
-  else right = <OutlineButton label={relation === 'pending_in' ? '通过' : '添加'} onPress={() => void s.add(hit)} color={ACCENT} border={ACCENT} style={styles.smallBtn} />;
+  else
+    right = (
+      <OutlineButton
+        label={relation === 'pending_in' ? '通过' : '添加'}
+        onPress={() => void s.add(hit)}
+        color={ACCENT}
+        border={ACCENT}
+        style={styles.smallBtn}
+      />
+    );
   return (
     <View style={styles.row}>
       <AvatarBox user={hit} size={42} />
@@ -253,10 +272,21 @@ export function AddFriendPage() {
           onBlur={() => setFocused(false)}
           style={[inputStyle(ui, focused), { flex: 1, height: 48, paddingVertical: 0 }]}
         />
-        <SolidButton label="搜索" onPress={() => void s.search()} disabled={s.searching} height={48} style={{ marginLeft: 10, paddingHorizontal: 20 }} />
+        <SolidButton
+          label="搜索"
+          onPress={() => void s.search()}
+          disabled={s.searching}
+          height={48}
+          style={{ marginLeft: 10, paddingHorizontal: 20 }}
+        />
       </View>
       {s.error !== null ? <Text style={{ color: ORANGE, paddingHorizontal: 16, paddingBottom: 8 }}>{s.error}</Text> : null}
-      <FlatList data={s.results} keyExtractor={(h, i) => textOf(h.id) + ':' + i} renderItem={({ item }) => <HitRow s={s} hit={item} ui={ui} />} keyboardShouldPersistTaps="handled" />
+      <FlatList
+        data={s.results}
+        keyExtractor={(h, i) => textOf(h.id) + ':' + i}
+        renderItem={({ item }) => <HitRow s={s} hit={item} ui={ui} />}
+        keyboardShouldPersistTaps="handled"
+      />
     </PageScaffold>
   );
 }
@@ -325,13 +355,32 @@ export function FriendRequestsPage() {
         <Text style={{ color: tMuted(ui), textAlign: 'center' }}>没有待处理的请求</Text>
       </Centered>
     );
-  else body = <FlatList data={s.items} keyExtractor={(r, i) => textOf(r.id) + ':' + i} renderItem={({ item }) => <RequestRow s={s} request={item} ui={ui} />} ItemSeparatorComponent={Divider} />;
+  else
+    body = (
+      <FlatList
+        data={s.items}
+        keyExtractor={(r, i) => textOf(r.id) + ':' + i}
+        renderItem={({ item }) => <RequestRow s={s} request={item} ui={ui} />}
+        ItemSeparatorComponent={Divider}
+      />
+    );
   return <PageScaffold title="好友请求">{body}</PageScaffold>;
 }
 
 const styles = StyleSheet.create({
   barBtn: { minWidth: 40, height: 44, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
-  badge: { position: 'absolute', top: 4, right: 2, minWidth: 16, height: 16, borderRadius: 8, paddingHorizontal: 4, backgroundColor: BADGE_RED, alignItems: 'center', justifyContent: 'center' },
+  badge: {
+    position: 'absolute',
+    top: 4,
+    right: 2,
+    minWidth: 16,
+    height: 16,
+    borderRadius: 8,
+    paddingHorizontal: 4,
+    backgroundColor: BADGE_RED,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   badgeText: { color: '#FFFFFF', fontSize: 10, fontWeight: '700' },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
   rowText: { flex: 1, marginLeft: 12, marginRight: 8 },

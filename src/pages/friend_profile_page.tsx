@@ -29,7 +29,13 @@ export function ProfileHeader({ user }: { user: JsonMap }) {
 /** The orange outlined button with an icon ("删除好友"). */
 export function DangerOutlineButton({ label, icon, onPress, disabled }: { label: string; icon: IconName; onPress: () => void; disabled?: boolean }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityState={{ disabled: !!disabled }} disabled={disabled} onPress={onPress} style={[styles.outline, { opacity: disabled ? 0.5 : 1 }]}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !!disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.outline, { opacity: disabled ? 0.5 : 1 }]}
+    >
       <Ionicons name={icon} size={20} color={ORANGE} style={{ marginRight: 8 }} />
       <Text style={{ color: ORANGE, fontSize: 16, fontWeight: '600' }}>{label}</Text>
     </Pressable>
@@ -99,5 +105,13 @@ const styles = StyleSheet.create({
   header: { alignItems: 'center', paddingTop: 32, paddingBottom: 24 },
   name: { fontSize: 20, fontWeight: '700', marginTop: 14 },
   actions: { paddingHorizontal: 24, paddingTop: 8 },
-  outline: { height: 48, borderRadius: 14, borderWidth: 1, borderColor: ORANGE, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  outline: {
+    height: 48,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: ORANGE,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

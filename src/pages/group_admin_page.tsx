@@ -125,10 +125,21 @@ function AnnouncementTab({ s }: { s: _GroupAdminPageState }) {
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         // grows to eight lines, then scrolls
-        style={[styles.field, { backgroundColor: tField(ui), color: tText(ui), borderColor: focused && s.canEdit ? ACCENT : 'transparent', maxHeight: 8 * LINE + 24, minHeight: 3 * LINE + 24 }]}
+        style={[
+          styles.field,
+          {
+            backgroundColor: tField(ui),
+            color: tText(ui),
+            borderColor: focused && s.canEdit ? ACCENT : 'transparent',
+            maxHeight: 8 * LINE + 24,
+            minHeight: 3 * LINE + 24,
+          },
+        ]}
       />
       <Text style={{ color: tMuted(ui), fontSize: 12, textAlign: 'right', marginTop: 6 }}>{`${s.announcement.length}/${ANNOUNCEMENT_MAX}`}</Text>
-      {s.canEdit ? <SolidButton label={s.saving ? '保存中…' : '保存公告'} disabled={s.saving} onPress={() => void s._save()} style={{ marginTop: 16 }} /> : null}
+      {s.canEdit ? (
+        <SolidButton label={s.saving ? '保存中…' : '保存公告'} disabled={s.saving} onPress={() => void s._save()} style={{ marginTop: 16 }} />
+      ) : null}
     </ScrollView>
   );
 }
@@ -138,7 +149,11 @@ function RequestAvatar({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);
   return (
     <View style={[styles.reqAvatar, { backgroundColor: tField(ui) }]}>
-      {url !== '' && !failed ? <Image source={{ uri: url }} style={styles.reqAvatar} contentFit="cover" onError={() => setFailed(true)} /> : <Icon name="person" size={22} color={tMuted(ui)} />}
+      {url !== '' && !failed ? (
+        <Image source={{ uri: url }} style={styles.reqAvatar} contentFit="cover" onError={() => setFailed(true)} />
+      ) : (
+        <Icon name="person" size={22} color={tMuted(ui)} />
+      )}
     </View>
   );
 }

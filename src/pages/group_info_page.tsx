@@ -60,7 +60,13 @@ export class _GroupInfoPageState extends PageState<GroupInfoPageProps> {
   }
 
   async kick(m: JsonMap): Promise<void> {
-    const ok = await confirmDialog({ title: '移出群聊', text: '确定把「' + textOf(m.nickname) + '」移出群聊？', cancel: '取消', ok: '移出', destructive: true });
+    const ok = await confirmDialog({
+      title: '移出群聊',
+      text: '确定把「' + textOf(m.nickname) + '」移出群聊？',
+      cancel: '取消',
+      ok: '移出',
+      destructive: true,
+    });
     if (!ok) return;
     try {
       await Api.delete(this.base + '/members/' + textOf(m.id));
@@ -115,7 +121,12 @@ function FriendChooser({ candidates, onPick }: { candidates: JsonMap[]; onPick: 
   return (
     <DialogBox title="添加成员" actions={[]}>
       {candidates.map((f, i) => (
-        <Pressable key={i} accessibilityRole="button" onPress={() => onPick(f)} style={[styles.choice, i > 0 && { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: tBorder(ui) }]}>
+        <Pressable
+          key={i}
+          accessibilityRole="button"
+          onPress={() => onPick(f)}
+          style={[styles.choice, i > 0 && { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: tBorder(ui) }]}
+        >
           <Text style={{ color: tText(ui), fontSize: 15 }}>{textOf(f.nickname)}</Text>
         </Pressable>
       ))}
@@ -143,7 +154,13 @@ function MemberRow({ s, m }: { s: _GroupInfoPageState; m: JsonMap }) {
         <Text style={{ color: tMuted(ui), fontSize: 12, marginTop: 3 }}>{'ID: ' + textOf(m.uid)}</Text>
       </View>
       {s.hasMenu(m) ? (
-        <Pressable accessibilityRole="button" accessibilityLabel={'管理 ' + textOf(m.nickname)} onPress={() => void s.openMenu(m)} style={styles.menuBtn} testID="member-menu">
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={'管理 ' + textOf(m.nickname)}
+          onPress={() => void s.openMenu(m)}
+          style={styles.menuBtn}
+          testID="member-menu"
+        >
           <Icon name="ellipsis-vertical" size={20} color={tMuted(ui)} />
         </Pressable>
       ) : null}
@@ -162,7 +179,13 @@ export function GroupInfoPage(props: GroupInfoPageProps) {
       {s.loading ? (
         <LoadingView />
       ) : (
-        <FlatList data={s.members} extraData={s.isOwner} keyExtractor={(m, i) => textOf(m.id) + ':' + String(i)} ItemSeparatorComponent={Divider} renderItem={({ item }) => <MemberRow s={s} m={item} />} />
+        <FlatList
+          data={s.members}
+          extraData={s.isOwner}
+          keyExtractor={(m, i) => textOf(m.id) + ':' + String(i)}
+          ItemSeparatorComponent={Divider}
+          renderItem={({ item }) => <MemberRow s={s} m={item} />}
+        />
       )}
     </PageScaffold>
   );

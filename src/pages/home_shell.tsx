@@ -75,7 +75,12 @@ export function HomeShell() {
     <View style={{ flex: 1, backgroundColor: tBg(ui) }}>
       <View style={{ flex: 1 }}>
         {pages.map((p, i) => (
-          <View key={i} style={[StyleSheet.absoluteFill, i !== s._index && styles.hidden]} accessibilityElementsHidden={i !== s._index} importantForAccessibility={i === s._index ? 'auto' : 'no-hide-descendants'}>
+          <View
+            key={i}
+            style={[StyleSheet.absoluteFill, i !== s._index && styles.hidden]}
+            accessibilityElementsHidden={i !== s._index}
+            importantForAccessibility={i === s._index ? 'auto' : 'no-hide-descendants'}
+          >
             {p}
           </View>
         ))}
@@ -85,7 +90,14 @@ export function HomeShell() {
           {TABS.map((t, i) => {
             const on = i === s._index;
             return (
-              <Pressable key={t.label} accessibilityRole="tab" accessibilityState={{ selected: on }} style={styles.tab} onPress={() => s.select(i)} testID={`tab-${i}`}>
+              <Pressable
+                key={t.label}
+                accessibilityRole="tab"
+                accessibilityState={{ selected: on }}
+                style={styles.tab}
+                onPress={() => s.select(i)}
+                testID={`tab-${i}`}
+              >
                 <Ionicons name={on ? t.selected : t.icon} size={22} color={on ? ACCENT : tMuted2(ui)} />
                 <Text style={{ fontSize: 11, marginTop: 2, color: on ? ACCENT : tMuted2(ui) }}>{t.label}</Text>
               </Pressable>
@@ -126,7 +138,12 @@ function MeTab() {
         <Text style={{ fontSize: 22, fontWeight: '800', color: tText(ui), marginBottom: 16 }}>我的</Text>
         <View style={{ backgroundColor: tPanel(ui), borderColor: tBorder(ui), borderWidth: 1, borderRadius: 16 }}>
           {ME_ENTRIES.map((e, i) => (
-            <Pressable key={e.title} accessibilityRole="button" onPress={() => void Nav.push(e.page)} style={[styles.row, i > 0 && { borderTopWidth: 1, borderTopColor: tBorder(ui) }]}>
+            <Pressable
+              key={e.title}
+              accessibilityRole="button"
+              onPress={() => void Nav.push(e.page)}
+              style={[styles.row, i > 0 && { borderTopWidth: 1, borderTopColor: tBorder(ui) }]}
+            >
               <View style={[styles.rowIcon, { backgroundColor: 'rgba(99,102,241,0.18)' }]}>
                 <Ionicons name={e.icon} size={18} color={ACCENT} />
               </View>

@@ -291,8 +291,10 @@ export function staticMapUrl(lat: number, lng: number): string {
 /** Grid lines every 28 px in the colour at half opacity; redrawn only when the size or colour changes. */
 const _GridPainter = memo(function _GridPainter({ color, width, height }: { color: string; width: number; height: number }) {
   const lines = [];
-  for (let x = 0; x <= width; x += GRID) lines.push(<Line key={'x' + x} x1={x} y1={0} x2={x} y2={height} stroke={color} strokeOpacity={0.5} strokeWidth={1} />);
-  for (let y = 0; y <= height; y += GRID) lines.push(<Line key={'y' + y} x1={0} y1={y} x2={width} y2={y} stroke={color} strokeOpacity={0.5} strokeWidth={1} />);
+  for (let x = 0; x <= width; x += GRID)
+    lines.push(<Line key={'x' + x} x1={x} y1={0} x2={x} y2={height} stroke={color} strokeOpacity={0.5} strokeWidth={1} />);
+  for (let y = 0; y <= height; y += GRID)
+    lines.push(<Line key={'y' + y} x1={0} y1={y} x2={width} y2={y} stroke={color} strokeOpacity={0.5} strokeWidth={1} />);
   return (
     <Svg width={width} height={height} style={StyleSheet.absoluteFill} pointerEvents="none">
       {lines}
@@ -353,7 +355,21 @@ function MapView({ lat, lng }: { lat: number; lng: number }) {
   );
 }
 
-function Tile({ icon, iconColor, title, subtitle, onPress, testID }: { icon: IconName; iconColor: string; title: string; subtitle?: string; onPress?: () => void; testID?: string }) {
+function Tile({
+  icon,
+  iconColor,
+  title,
+  subtitle,
+  onPress,
+  testID,
+}: {
+  icon: IconName;
+  iconColor: string;
+  title: string;
+  subtitle?: string;
+  onPress?: () => void;
+  testID?: string;
+}) {
   const ui = useUi();
   return (
     <Pressable accessibilityRole="button" disabled={!onPress} onPress={onPress} style={styles.tile} testID={testID}>
@@ -400,7 +416,13 @@ export function LocationPickerPage() {
             testID="place-search"
           />
           {text !== '' ? (
-            <Pressable accessibilityRole="button" accessibilityLabel="清除" onPress={() => s._clear()} style={styles.clear} testID="place-search-clear">
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="清除"
+              onPress={() => s._clear()}
+              style={styles.clear}
+              testID="place-search-clear"
+            >
               <Icon name="close-circle" size={18} color={tMuted(ui)} />
             </Pressable>
           ) : null}
@@ -421,7 +443,14 @@ export function LocationPickerPage() {
             {s.locating ? (
               <Tile icon="locate" iconColor={ACCENT} title="正在获取当前位置…" testID="current-place" />
             ) : (
-              <Tile icon="locate" iconColor={ACCENT} title={s.name} subtitle={s.address} onPress={() => s._pick(s.currentPlace)} testID="current-place" />
+              <Tile
+                icon="locate"
+                iconColor={ACCENT}
+                title={s.name}
+                subtitle={s.address}
+                onPress={() => s._pick(s.currentPlace)}
+                testID="current-place"
+              />
             )}
             <Divider />
           </>
@@ -430,7 +459,9 @@ export function LocationPickerPage() {
         {s.places.length === 0 && !s.loading && s.message === '' ? (
           <View style={{ alignItems: 'center', paddingVertical: 32 }}>
             <Icon name="map-outline" size={36} color={tMuted2(ui)} />
-            <Text style={{ color: tMuted2(ui), marginTop: 8 }}>{s.searchMode ? '没搜到这个地点，换个说法试试' : '附近没有搜到地点，可以用上方搜索'}</Text>
+            <Text style={{ color: tMuted2(ui), marginTop: 8 }}>
+              {s.searchMode ? '没搜到这个地点，换个说法试试' : '附近没有搜到地点，可以用上方搜索'}
+            </Text>
           </View>
         ) : null}
         {s.places.map((p, i) => (

@@ -77,7 +77,13 @@ function FriendRow({ s, f }: { s: _NewGroupPageState; f: JsonMap }) {
   const id = friendId(f);
   const on = s.selected.includes(id);
   return (
-    <Pressable accessibilityRole="checkbox" accessibilityState={{ checked: on }} accessibilityLabel={textOf(f.nickname)} onPress={() => s.toggle(id)} style={styles.row}>
+    <Pressable
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked: on }}
+      accessibilityLabel={textOf(f.nickname)}
+      onPress={() => s.toggle(id)}
+      style={styles.row}
+    >
       <AvatarBox user={f} size={40} />
       <View style={{ flex: 1, marginHorizontal: 12 }}>
         <Text numberOfLines={1} style={{ color: tText(ui), fontSize: 15, fontWeight: '700' }}>

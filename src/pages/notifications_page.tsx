@@ -122,7 +122,12 @@ export function NotificationsPage(props: Record<string, never>) {
         onRefresh={() => void s._load()}
         ListHeaderComponent={
           s.mentionTotal > 0 ? (
-            <Pressable accessibilityRole="button" onPress={() => void s.readMentions()} style={[styles.row, { borderBottomColor: tBorder(ui) }]} testID="mention-row">
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => void s.readMentions()}
+              style={[styles.row, { borderBottomColor: tBorder(ui) }]}
+              testID="mention-row"
+            >
               <View style={[styles.pic, { backgroundColor: tField(ui) }]}>
                 <Ionicons name="at" size={22} color={ACCENT} />
               </View>
@@ -141,7 +146,10 @@ export function NotificationsPage(props: Record<string, never>) {
   }
 
   return (
-    <PageScaffold title="通知" actions={[{ label: '全部已读', color: ACCENT, disabled: s.loading, onPress: () => void s._readAll(), testID: 'read-all' }]}>
+    <PageScaffold
+      title="通知"
+      actions={[{ label: '全部已读', color: ACCENT, disabled: s.loading, onPress: () => void s._readAll(), testID: 'read-all' }]}
+    >
       {body}
     </PageScaffold>
   );
@@ -152,7 +160,11 @@ function TileRow({ tile }: { tile: NotificationTile }) {
   return (
     <View style={[styles.row, { borderBottomColor: tBorder(ui) }]} testID="notification-row">
       <View style={[styles.pic, { backgroundColor: tField(ui) }]}>
-        {tile.avatar !== null ? <Image source={{ uri: tile.avatar }} style={styles.pic} contentFit="cover" /> : <Ionicons name="notifications-outline" size={20} color={tMuted(ui)} />}
+        {tile.avatar !== null ? (
+          <Image source={{ uri: tile.avatar }} style={styles.pic} contentFit="cover" />
+        ) : (
+          <Ionicons name="notifications-outline" size={20} color={tMuted(ui)} />
+        )}
       </View>
       <View style={styles.texts}>
         <Text style={{ color: tText(ui), fontSize: 15 }} numberOfLines={2}>

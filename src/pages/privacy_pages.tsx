@@ -103,10 +103,15 @@ export function PrivacyPage({ onAgree, onExit }: { onAgree: () => void; onExit: 
           <AppIcon glow={0.35} blur={28} />
         </View>
         <Text style={{ fontSize: 26, fontWeight: '800', color: tText(ui), textAlign: 'center' }}>欢迎使用TavrinAI助手</Text>
-        <Text style={{ fontSize: 13, color: tMuted(ui), textAlign: 'center', marginTop: 10, lineHeight: 20 }}>在开始使用前，请阅读并同意以下条款。我们会在你同意的范围内处理个人信息。</Text>
+        <Text style={{ fontSize: 13, color: tMuted(ui), textAlign: 'center', marginTop: 10, lineHeight: 20 }}>
+          在开始使用前，请阅读并同意以下条款。我们会在你同意的范围内处理个人信息。
+        </Text>
         <View style={{ backgroundColor: tPanel(ui), borderColor: tBorder(ui), borderWidth: 1, borderRadius: 18, padding: 16, marginTop: 20 }}>
           <Text style={{ color: tText(ui), fontSize: 15, fontWeight: '700', marginBottom: 8 }}>我们收集的信息</Text>
-          <Text style={{ color: tMuted(ui), fontSize: 13, lineHeight: 21 }}>手机号（登录与安全）、昵称头像（展示身份）、聊天内容与图片/语音（消息传输）、位置消息（你主动发送时）、设备信息（保障账号安全）、AI 输入输出（生成回复）。</Text>
+          <Text style={{ color: tMuted(ui), fontSize: 13, lineHeight: 21 }}>
+            手机号（登录与安全）、昵称头像（展示身份）、聊天内容与图片/语音（消息传输）、位置消息（你主动发送时）、设备信息（保障账号安全）、AI
+            输入输出（生成回复）。
+          </Text>
           <View style={{ flexDirection: 'row', marginTop: 12, gap: 12 }}>
             <TextLink label="《隐私政策》" color="#8B7CF6" onPress={() => open('/h5/privacy')} />
             <TextLink label="《用户协议》" color="#8B7CF6" onPress={() => open('/h5/terms')} />
@@ -116,7 +121,9 @@ export function PrivacyPage({ onAgree, onExit }: { onAgree: () => void; onExit: 
         <View style={{ alignItems: 'center', marginTop: 14 }}>
           <TextLink label="暂不同意" onPress={onExit} />
         </View>
-        <Text style={{ fontSize: 11, color: tMuted2(ui), textAlign: 'center', marginTop: 16 }}>不同意将无法进入主界面。你可以随时在「我的 → 关于」中重新查看协议。</Text>
+        <Text style={{ fontSize: 11, color: tMuted2(ui), textAlign: 'center', marginTop: 16 }}>
+          不同意将无法进入主界面。你可以随时在「我的 → 关于」中重新查看协议。
+        </Text>
       </ScrollView>
     </SafeAreaView>
   );
@@ -135,10 +142,24 @@ export function PermissionPage({ onContinue }: { onContinue: () => void }) {
   return (
     <SafeAreaView style={{ flex: 1, backgroundColor: tBg(ui), paddingHorizontal: 20 }}>
       <Text style={{ fontSize: 22, fontWeight: '700', color: tText(ui), marginTop: 28 }}>权限使用说明</Text>
-      <Text style={{ fontSize: 13, color: tMuted(ui), marginTop: 8, marginBottom: 16 }}>以下权限只在你主动使用对应功能时申请，拒绝不影响其他功能。</Text>
+      <Text style={{ fontSize: 13, color: tMuted(ui), marginTop: 8, marginBottom: 16 }}>
+        以下权限只在你主动使用对应功能时申请，拒绝不影响其他功能。
+      </Text>
       <ScrollView style={{ flex: 1 }}>
         {PERMISSIONS.map((p) => (
-          <View key={p.name} style={{ flexDirection: 'row', alignItems: 'center', backgroundColor: tPanel(ui), borderColor: tBorder(ui), borderWidth: 1, borderRadius: 12, padding: 14, marginBottom: 10 }}>
+          <View
+            key={p.name}
+            style={{
+              flexDirection: 'row',
+              alignItems: 'center',
+              backgroundColor: tPanel(ui),
+              borderColor: tBorder(ui),
+              borderWidth: 1,
+              borderRadius: 12,
+              padding: 14,
+              marginBottom: 10,
+            }}
+          >
             <Ionicons name={p.icon} size={24} color={ACCENT} />
             <View style={{ marginLeft: 12, flex: 1 }}>
               <Text style={{ fontSize: 14, fontWeight: '600', color: tText(ui) }}>{p.name}</Text>

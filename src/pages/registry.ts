@@ -34,4 +34,3 @@ registerPages({
   NewGroupPage: later('NewGroupPage'),
   MyGroupsPage: later('MyGroupsPage'),
 });
-

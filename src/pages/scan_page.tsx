@@ -61,7 +61,11 @@ export class _ScanPageState extends PageState<Record<string, never>> {
     }
     if (!this.mounted) return;
     await showDialog<void>((close) => (
-      <DialogBox title="好友申请已发送" text={accepted ? '对方之前也申请过，已直接成为好友' : '等待对方同意后即可聊天'} actions={[{ label: '好', onPress: () => close(), primary: true }]} />
+      <DialogBox
+        title="好友申请已发送"
+        text={accepted ? '对方之前也申请过，已直接成为好友' : '等待对方同意后即可聊天'}
+        actions={[{ label: '好', onPress: () => close(), primary: true }]}
+      />
     ));
     if (this.mounted) Nav.pop();
   }
@@ -93,5 +97,13 @@ const styles = StyleSheet.create({
   center: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   frame: { width: 230, height: 230, borderRadius: 18, borderWidth: 3, borderColor: ACCENT },
   statusRow: { position: 'absolute', left: 0, right: 0, bottom: 60, alignItems: 'center' },
-  status: { color: '#FFFFFF', fontSize: 13, backgroundColor: 'rgba(0,0,0,0.55)', borderRadius: 16, overflow: 'hidden', paddingHorizontal: 14, paddingVertical: 7 },
+  status: {
+    color: '#FFFFFF',
+    fontSize: 13,
+    backgroundColor: 'rgba(0,0,0,0.55)',
+    borderRadius: 16,
+    overflow: 'hidden',
+    paddingHorizontal: 14,
+    paddingVertical: 7,
+  },
 });

@@ -2,7 +2,6 @@ import { bytesToBase64, type PickedFile } from './file_data';
 import type { DocumentPickOptions } from './picker.types';
 import { checkExtension } from './document_types';
 
-
 /** Opens the browser's file dialog; null when it is closed without a file. */
 export function chooseBrowserFile(accept: string): Promise<File | null> {
   return new Promise((resolve) => {
@@ -25,5 +24,11 @@ export async function pickDocument({ extensions }: DocumentPickOptions = {}): Pr
   const file = await chooseBrowserFile(extensions && extensions.length > 0 ? extensions.map((e) => '.' + e).join(',') : '');
   if (!file) return null;
   checkExtension(file.name, extensions);
-  return { uri: URL.createObjectURL(file), name: file.name, mime: file.type || 'application/octet-stream', size: file.size, base64: bytesToBase64(new Uint8Array(await file.arrayBuffer())) };
+  return {
+    uri: URL.createObjectURL(file),
+    name: file.name,
+    mime: file.type || 'application/octet-stream',
+    size: file.size,
+    base64: bytesToBase64(new Uint8Array(await file.arrayBuffer())),
+  };
 }

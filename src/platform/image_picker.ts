@@ -14,5 +14,11 @@ export async function pickImage({ quality }: ImagePickOptions): Promise<PickedFi
   const a = r.canceled ? undefined : r.assets?.[0];
   if (!a) return null;
   const base64 = a.base64 ?? (await readFileBase64(a.uri));
-  return { uri: a.uri, name: lastPathSegment(a.uri), mime: a.mimeType ?? 'image/jpeg', size: a.fileSize ?? Math.floor((base64.length * 3) / 4), base64 };
+  return {
+    uri: a.uri,
+    name: lastPathSegment(a.uri),
+    mime: a.mimeType ?? 'image/jpeg',
+    size: a.fileSize ?? Math.floor((base64.length * 3) / 4),
+    base64,
+  };
 }

@@ -29,5 +29,11 @@ export async function pickImage({ quality, maxWidth }: ImagePickOptions): Promis
       return { uri, name: file.name, mime: file.type, size: Math.floor((base64.length * 3) / 4), base64 };
     }
   }
-  return { uri, name: file.name, mime: file.type || 'application/octet-stream', size: file.size, base64: bytesToBase64(new Uint8Array(await file.arrayBuffer())) };
+  return {
+    uri,
+    name: file.name,
+    mime: file.type || 'application/octet-stream',
+    size: file.size,
+    base64: bytesToBase64(new Uint8Array(await file.arrayBuffer())),
+  };
 }

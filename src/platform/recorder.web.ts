@@ -24,7 +24,9 @@ export function createRecorder(): Recorder {
   return {
     async requestPermission() {
       try {
-        stream = await navigator.mediaDevices.getUserMedia({ audio: { autoGainControl: false, echoCancellation: false, noiseSuppression: false, channelCount: 2, sampleRate: 44100 } });
+        stream = await navigator.mediaDevices.getUserMedia({
+          audio: { autoGainControl: false, echoCancellation: false, noiseSuppression: false, channelCount: 2, sampleRate: 44100 },
+        });
         return true;
       } catch {
         return false;

@@ -34,7 +34,13 @@ export function ScannerView({ scanner, onDetect }: ScannerViewProps) {
           autoCapitalize="none"
           autoCorrect={false}
         />
-        <Pressable accessibilityRole="button" accessibilityState={{ disabled: !running }} disabled={!running} onPress={submit} style={[styles.go, !running && { opacity: 0.5 }]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: !running }}
+          disabled={!running}
+          onPress={submit}
+          style={[styles.go, !running && { opacity: 0.5 }]}
+        >
           <Text style={{ color: '#FFFFFF', fontWeight: '600' }}>识别</Text>
         </Pressable>
       </View>
@@ -46,6 +52,15 @@ const styles = StyleSheet.create({
   box: { backgroundColor: '#111111', paddingHorizontal: 16, paddingTop: 20 },
   hint: { color: 'rgba(255,255,255,0.7)', fontSize: 13, marginBottom: 10 },
   row: { flexDirection: 'row', alignItems: 'center' },
-  input: { flex: 1, color: '#FFFFFF', backgroundColor: 'rgba(255,255,255,0.12)', borderRadius: 10, paddingHorizontal: 12, paddingVertical: 10, fontSize: 14, marginRight: 8 },
+  input: {
+    flex: 1,
+    color: '#FFFFFF',
+    backgroundColor: 'rgba(255,255,255,0.12)',
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 14,
+    marginRight: 8,
+  },
   go: { backgroundColor: '#6366F1', borderRadius: 10, paddingHorizontal: 16, paddingVertical: 10 },
 });

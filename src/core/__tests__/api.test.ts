@@ -36,7 +36,10 @@ beforeEach(() => {
   Store.token = null;
 });
 
-const json = (status: number, text: string): Reply => (_q, res) => res.writeHead(status, { 'Content-Type': 'application/json' }).end(text);
+const json =
+  (status: number, text: string): Reply =>
+  (_q, res) =>
+    res.writeHead(status, { 'Content-Type': 'application/json' }).end(text);
 
 describe('Api reply decoding', () => {
   test.each<[string, Reply, string]>([

@@ -31,15 +31,44 @@ export function AvatarBox({ user, size }: { user: JsonMap; size: number }) {
   const showImage = picture !== '' && failed !== picture;
   return (
     <View style={{ width: size, height: size }} testID="avatar">
-      <View style={{ width: size, height: size, borderRadius: 0.3 * size, backgroundColor: tField(ui), overflow: 'hidden', alignItems: 'center', justifyContent: 'center' }}>
+      <View
+        style={{
+          width: size,
+          height: size,
+          borderRadius: 0.3 * size,
+          backgroundColor: tField(ui),
+          overflow: 'hidden',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         {showImage ? (
-          <Image source={{ uri: Store.mediaUrl(picture) }} style={{ width: size, height: size }} contentFit="cover" onError={() => setFailed(picture)} testID="avatar-image" />
+          <Image
+            source={{ uri: Store.mediaUrl(picture) }}
+            style={{ width: size, height: size }}
+            contentFit="cover"
+            onError={() => setFailed(picture)}
+            testID="avatar-image"
+          />
         ) : (
           <Text style={{ color: tText(ui), fontSize: 0.4 * size, fontWeight: '600' }}>{avatarInitial(user)}</Text>
         )}
       </View>
       {online ? (
-        <View testID="online-dot" style={{ position: 'absolute', right: -2, bottom: -2, width: 13, height: 13, borderRadius: 6.5, backgroundColor: '#3FB950', borderWidth: 2.5, borderColor: tBg(ui) }} />
+        <View
+          testID="online-dot"
+          style={{
+            position: 'absolute',
+            right: -2,
+            bottom: -2,
+            width: 13,
+            height: 13,
+            borderRadius: 6.5,
+            backgroundColor: '#3FB950',
+            borderWidth: 2.5,
+            borderColor: tBg(ui),
+          }}
+        />
       ) : null}
     </View>
   );

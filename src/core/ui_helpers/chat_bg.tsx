@@ -46,7 +46,13 @@ export function ChatBgView({ children, style }: { children?: ReactNode; style?: 
   if (photo === '') return <View style={[{ flex: 1, backgroundColor: chatBgColor(ui) }, style]}>{children}</View>;
   return (
     <View style={[{ flex: 1, backgroundColor: tBg(ui) }, style]}>
-      <Image source={{ uri: files.imageUri(photo) }} style={StyleSheet.absoluteFill} contentFit="cover" testID="chat-bg-photo" accessibilityIgnoresInvertColors />
+      <Image
+        source={{ uri: files.imageUri(photo) }}
+        style={StyleSheet.absoluteFill}
+        contentFit="cover"
+        testID="chat-bg-photo"
+        accessibilityIgnoresInvertColors
+      />
       <View style={[StyleSheet.absoluteFill, { backgroundColor: PHOTO_SHADE }]} testID="chat-bg-shade" pointerEvents="none" />
       {children}
     </View>

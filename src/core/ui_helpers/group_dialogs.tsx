@@ -62,10 +62,7 @@ export async function showGroupAnnouncement(groupId: number, isShown: Shown = al
       <DialogBox
         title="群公告"
         text={announcement === '' ? '暂无公告' : announcement}
-        actions={[
-          { label: '关闭', onPress: () => close(false) },
-          ...(isOwner ? [{ label: '编辑', onPress: () => close(true), primary: true }] : []),
-        ]}
+        actions={[{ label: '关闭', onPress: () => close(false) }, ...(isOwner ? [{ label: '编辑', onPress: () => close(true), primary: true }] : [])]}
       />
     ));
     if (edit !== true || !isShown()) return;

@@ -109,7 +109,10 @@ function ActionsSheet({ keys, onPick }: { keys: ActionKey[]; onPick: (k: ActionK
     forward: { key: 'forward', label: '转发', icon: <Ionicons name="arrow-redo-outline" size={20} color={c} /> },
   };
   return (
-    <View style={[styles.sheet, { backgroundColor: tPanel(ui), paddingBottom: 8 + insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]} testID="message-actions">
+    <View
+      style={[styles.sheet, { backgroundColor: tPanel(ui), paddingBottom: 8 + insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}
+      testID="message-actions"
+    >
       {keys.map((k) => (
         <Pressable key={k} accessibilityRole="button" onPress={() => onPick(k)} style={styles.sheetRow}>
           <View style={{ width: 28, alignItems: 'center' }}>{all[k].icon}</View>
@@ -277,7 +280,15 @@ function ZoomableImage({ uri }: { uri: string }) {
     <GestureDetector gesture={gesture}>
       <Animated.View style={{ flex: 1, overflow: 'hidden' }} collapsable={false}>
         <Animated.View style={{ flex: 1, transform: [{ translateX: tx }, { translateY: ty }, { scale }] }}>
-          <Image source={{ uri }} style={{ flex: 1 }} contentFit="contain" onLoad={() => setState('ok')} onError={() => setState('failed')} accessibilityLabel="图片" testID="viewer-image" />
+          <Image
+            source={{ uri }}
+            style={{ flex: 1 }}
+            contentFit="contain"
+            onLoad={() => setState('ok')}
+            onError={() => setState('failed')}
+            accessibilityLabel="图片"
+            testID="viewer-image"
+          />
         </Animated.View>
         {state === 'loading' ? <ActivityIndicator style={StyleSheet.absoluteFill} color="#FFFFFF" /> : null}
         {state === 'failed' ? <Text style={styles.viewerFailed}>图片加载失败</Text> : null}
@@ -289,12 +300,28 @@ function ZoomableImage({ uri }: { uri: string }) {
 function ImageViewer({ uri, onSave, onClose }: { uri: string | null; onSave: () => void; onClose: () => void }) {
   return (
     <View style={styles.viewer} testID="image-viewer">
-      <GestureHandlerRootView style={{ flex: 1 }}>{uri !== null ? <ZoomableImage uri={uri} /> : <Text style={styles.viewerFailed}>图片加载失败</Text>}</GestureHandlerRootView>
+      <GestureHandlerRootView style={{ flex: 1 }}>
+        {uri !== null ? <ZoomableImage uri={uri} /> : <Text style={styles.viewerFailed}>图片加载失败</Text>}
+      </GestureHandlerRootView>
       <View style={styles.viewerButtons}>
-        <Pressable accessibilityRole="button" accessibilityLabel="保存图片" accessibilityHint="保存图片" onPress={onSave} style={styles.viewerButton} testID="viewer-save">
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="保存图片"
+          accessibilityHint="保存图片"
+          onPress={onSave}
+          style={styles.viewerButton}
+          testID="viewer-save"
+        >
           <Ionicons name="download-outline" size={24} color="#FFFFFF" />
         </Pressable>
-        <Pressable accessibilityRole="button" accessibilityLabel="关闭" accessibilityHint="关闭" onPress={onClose} style={styles.viewerButton} testID="viewer-close">
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="关闭"
+          accessibilityHint="关闭"
+          onPress={onClose}
+          style={styles.viewerButton}
+          testID="viewer-close"
+        >
           <Ionicons name="close" size={26} color="#FFFFFF" />
         </Pressable>
       </View>

@@ -128,8 +128,15 @@ function DownloadDialog({ st, close }: { st: DownloadState; close: () => void })
       : [];
   return (
     <DialogBox title="下载更新" actions={actions}>
-      <View style={{ height: 6, borderRadius: 3, backgroundColor: tBorder(ui), overflow: 'hidden', marginVertical: 12 }} accessibilityRole="progressbar">
-        {st.progress < 0 && st.failure === null ? <MovingBar /> : <View style={{ height: 6, backgroundColor: ACCENT, width: `${Math.min(1, st.progress) * 100}%` }} />}
+      <View
+        style={{ height: 6, borderRadius: 3, backgroundColor: tBorder(ui), overflow: 'hidden', marginVertical: 12 }}
+        accessibilityRole="progressbar"
+      >
+        {st.progress < 0 && st.failure === null ? (
+          <MovingBar />
+        ) : (
+          <View style={{ height: 6, backgroundColor: ACCENT, width: `${Math.min(1, st.progress) * 100}%` }} />
+        )}
       </View>
       <Text style={{ color: tMuted(ui), fontSize: 13 }} testID="download-line">
         {st.line()}

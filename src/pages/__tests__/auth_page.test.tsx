@@ -152,7 +152,14 @@ describe('_AuthPageState', () => {
   });
 
   test('switching modes keeps what was typed and clears the message', () => {
-    const s = page({ _mode: 'register', _phone: '13800000001', _code: '123456', _password: 'secret', _nickname: 'n', _message: '请设置至少 6 位密码' });
+    const s = page({
+      _mode: 'register',
+      _phone: '13800000001',
+      _code: '123456',
+      _password: 'secret',
+      _nickname: 'n',
+      _message: '请设置至少 6 位密码',
+    });
     s.toggleCodeMode();
     expect(s._mode).toBe('sms');
     expect(s._message).toBeNull();

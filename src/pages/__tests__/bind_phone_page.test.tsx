@@ -167,7 +167,14 @@ describe('_BindPhonePageState.giveUp', () => {
     const token = Store.token;
     const s = page({ _phone: '139' });
     await s.giveUp();
-    expect(confirmDialog).toHaveBeenCalledWith(expect.objectContaining({ title: '放弃绑定？', text: '不绑定手机号就无法使用账号。返回登录页后，下次还得重新微信授权。', cancel: '继续绑定', ok: '返回登录' }));
+    expect(confirmDialog).toHaveBeenCalledWith(
+      expect.objectContaining({
+        title: '放弃绑定？',
+        text: '不绑定手机号就无法使用账号。返回登录页后，下次还得重新微信授权。',
+        cancel: '继续绑定',
+        ok: '返回登录',
+      }),
+    );
     expect(Store.token).toBe(token);
     expect(s._phone).toBe('139');
     expect(Nav.replaceAll).not.toHaveBeenCalled();

@@ -43,7 +43,11 @@ const toast = jest.mocked(showToast);
 const { files } = jest.requireActual<typeof import('../../platform/files.web')>('../../platform/files.web');
 
 const photo = (n: number) => ({ uri: 'blob:photo' + String(n), name: 'p.png', mime: 'image/png', size: 3, base64: 'AAA' + String(n) });
-const folderFiles = () => files.list(chatBgFolder()).filter((e) => e.isFile).map((e) => e.path);
+const folderFiles = () =>
+  files
+    .list(chatBgFolder())
+    .filter((e) => e.isFile)
+    .map((e) => e.path);
 
 beforeEach(async () => {
   storage.clear();
@@ -81,7 +85,9 @@ describe('the stored value as the chat draws it', () => {
       </ThemeContext.Provider>,
     );
     expect(screen.getByTestId('chat-bg-photo').props.source).toEqual([expect.objectContaining({ uri: 'data:image/png;base64,AAA5' })]);
-    expect(screen.getByTestId('chat-bg-shade').props.style).toEqual(expect.arrayContaining([expect.objectContaining({ backgroundColor: 'rgba(0,0,0,0.4)' })]));
+    expect(screen.getByTestId('chat-bg-shade').props.style).toEqual(
+      expect.arrayContaining([expect.objectContaining({ backgroundColor: 'rgba(0,0,0,0.4)' })]),
+    );
     files.deleteFile(path);
     await screen.rerender(
       <ThemeContext.Provider value={{ light: false }}>
@@ -163,7 +169,8 @@ describe('choosing on the page', () => {
   test('the page marks the stored preset; a photo whose file has gone shows no photo and no mark', async () => {
     await Store.setChatBg('sunset');
     await render(<ChatBackgroundPage />);
-    const selected = () => ['default', 'midnight', 'forest', 'sunset', 'paper'].filter((v) => screen.getByTestId('preset-' + v).props.accessibilityState?.selected);
+    const selected = () =>
+      ['default', 'midnight', 'forest', 'sunset', 'paper'].filter((v) => screen.getByTestId('preset-' + v).props.accessibilityState?.selected);
     expect(selected()).toEqual(['sunset']);
     expect(screen.getByText('从相册选择照片')).toBeTruthy();
     screen.unmount();

@@ -57,7 +57,11 @@ describe('pure rules', () => {
   });
 
   test.each<[unknown, unknown, { postId: number; author: string; text: string; image: string | null }]>([
-    [JSON.stringify({ post_id: 7.9, author: 'Mia', brief: '周末', images: ['', 5, '/a.png'] }), 'fb', { postId: 7, author: 'Mia', text: '周末', image: '5' }],
+    [
+      JSON.stringify({ post_id: 7.9, author: 'Mia', brief: '周末', images: ['', 5, '/a.png'] }),
+      'fb',
+      { postId: 7, author: 'Mia', text: '周末', image: '5' },
+    ],
     [JSON.stringify({ post_id: 'x', images: 'nope' }), 'fb', { postId: 0, author: '', text: 'fb', image: null }],
     ['not json', 'fb', { postId: 0, author: '', text: 'fb', image: null }],
     [' {"post_id":3}', undefined, { postId: 0, author: '', text: '', image: null }],
@@ -141,7 +145,9 @@ describe('MessageBubble', () => {
     await draw(m);
     expect(screen.getByText('外滩')).toBeTruthy();
     expect(screen.getByTestId('map-loading')).toBeTruthy();
-    expect(screen.getByTestId('map-thumb').props.source).toEqual([{ uri: 'http://srv:1/api/map/static?lat=31.24&lng=121.49', headers: { Authorization: 'Bearer tok' } }]);
+    expect(screen.getByTestId('map-thumb').props.source).toEqual([
+      { uri: 'http://srv:1/api/map/static?lat=31.24&lng=121.49', headers: { Authorization: 'Bearer tok' } },
+    ]);
     await fireEvent.press(screen.getByTestId('location-card'));
     expect(mockOpenLocation).toHaveBeenCalledWith(m);
   });

@@ -66,7 +66,11 @@ let abId = 0;
 let groupId = 0;
 
 async function login(id: number): Promise<Session> {
-  const res = await fetch(srv.url + '/api/auth/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone: '1380000000' + id, password: DEMO_PASSWORD }) });
+  const res = await fetch(srv.url + '/api/auth/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ phone: '1380000000' + id, password: DEMO_PASSWORD }),
+  });
   const r = (await res.json()) as { token: string; user: JsonMap };
   return { token: r.token, user: r.user };
 }
@@ -436,7 +440,9 @@ describe('sending', () => {
     await loaded(s);
     s.setInput('没发出去的字');
     const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
-    jest.mocked(pickImage).mockResolvedValueOnce({ uri: 'file:///x/../Shot.PNG', name: '../Shot.PNG', mime: 'image/png', size: 7, base64: bytes.toString('base64') });
+    jest
+      .mocked(pickImage)
+      .mockResolvedValueOnce({ uri: 'file:///x/../Shot.PNG', name: '../Shot.PNG', mime: 'image/png', size: 7, base64: bytes.toString('base64') });
     await s.pickImage();
     const sent = s.messages[s.messages.length - 1];
     expect(sent).toMatchObject({ kind: 'image', body: 'Shot.PNG' });

@@ -10,12 +10,22 @@ jest.mock('../../core/nav', () => ({
   ...jest.requireActual('../../core/nav'),
   Nav: { push: jest.fn(async () => undefined), pop: jest.fn(), canGoBack: () => true },
 }));
-jest.mock('../../platform/recorder', () => ({ tempFolder: () => '/tmp', createRecorder: () => ({ requestPermission: async () => false, start: async () => undefined, stop: async () => null, release: () => undefined }) }));
+jest.mock('../../platform/recorder', () => ({
+  tempFolder: () => '/tmp',
+  createRecorder: () => ({ requestPermission: async () => false, start: async () => undefined, stop: async () => null, release: () => undefined }),
+}));
 // No live connection in view tests.
 jest.mock('../../platform/socket', () => ({ openSocket: () => ({ close: () => undefined }) }));
 
 const history = (n: number): JsonMap[] =>
-  Array.from({ length: n }, (_, i) => ({ id: i + 1, sender_id: i % 2 === 0 ? 1 : 2, sender_nickname: '阿杰', kind: 'text', body: `第${i + 1}条`, created_at: '2024-01-01 00:00:00' }));
+  Array.from({ length: n }, (_, i) => ({
+    id: i + 1,
+    sender_id: i % 2 === 0 ? 1 : 2,
+    sender_nickname: '阿杰',
+    kind: 'text',
+    body: `第${i + 1}条`,
+    created_at: '2024-01-01 00:00:00',
+  }));
 
 async function openPage(items: JsonMap[], props: Partial<{ isGroup: boolean }> = {}) {
   jest.spyOn(Api, 'get').mockResolvedValue({ items });

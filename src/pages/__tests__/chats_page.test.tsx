@@ -13,7 +13,11 @@ jest.mock('../../core/nav', () => ({
   ...jest.requireActual('../../core/nav'),
   Nav: { push: jest.fn(async () => undefined), pop: jest.fn(), replace: jest.fn(), replaceAll: jest.fn(), canGoBack: () => false },
 }));
-jest.mock('../../core/overlays', () => ({ ...jest.requireActual('../../core/overlays'), confirmDialog: jest.fn(async () => false), showToast: jest.fn() }));
+jest.mock('../../core/overlays', () => ({
+  ...jest.requireActual('../../core/overlays'),
+  confirmDialog: jest.fn(async () => false),
+  showToast: jest.fn(),
+}));
 
 const push = jest.mocked(Nav.push);
 const confirm = jest.mocked(confirmDialog);
@@ -66,7 +70,7 @@ describe('reading a conversation record', () => {
     expect({ tile: tileTitle(c), chatId: chatIdOf(c), chatTitle: chatTitleOf(c), isGroup: isGroupConv(c), peer: peerIdOf(c) }).toEqual(want);
   });
 
-  test('a tap opens the chat with the record\'s id, title, kind and peer', () => {
+  test("a tap opens the chat with the record's id, title, kind and peer", () => {
     const s = new _ChatsPageState({});
     s.open({ id: '8', title: 'Mia', peer_id: '42' });
     s.open({ id: 12, type: 'group', title: 'Tavrin 体验群' });
@@ -86,7 +90,12 @@ describe('loading and the 20 s silent reload', () => {
       async () => {
         throw new ApiException('连不上服务器，检查网络或地址设置');
       },
-      async () => ({ items: [{ id: 1, title: 'A' }, { id: 2, title: 'B' }] }),
+      async () => ({
+        items: [
+          { id: 1, title: 'A' },
+          { id: 2, title: 'B' },
+        ],
+      }),
     ];
     const get = jest.spyOn(Api, 'get').mockImplementation(() => replies.shift()!());
     const s = new _ChatsPageState({}).attach();
@@ -236,7 +245,10 @@ describe('the view', () => {
   });
 
   test('a failed load shows its message in place of the list', async () => {
-    jest.spyOn(Api, 'get').mockResolvedValueOnce({ items: [{ id: 1, title: '阿杰' }] }).mockRejectedValue(new ApiException('请求超时'));
+    jest
+      .spyOn(Api, 'get')
+      .mockResolvedValueOnce({ items: [{ id: 1, title: '阿杰' }] })
+      .mockRejectedValue(new ApiException('请求超时'));
     await render(<ChatsPage />);
     await act(flush);
     expect(screen.getByText('阿杰')).toBeTruthy();

@@ -50,7 +50,8 @@ const signIn = (id: number) => signInAs(srv.db, id);
 
 const uidOf = (id: number) => srv.db.users.get(id)!.uid;
 const names = (list: JsonMap[]) => list.map((f) => f.nickname);
-const directOf = (a: number, b: number) => [...srv.db.conversations.values()].find((c) => c.type === 'direct' && c.memberIds.includes(a) && c.memberIds.includes(b));
+const directOf = (a: number, b: number) =>
+  [...srv.db.conversations.values()].find((c) => c.type === 'direct' && c.memberIds.includes(a) && c.memberIds.includes(b));
 
 /** Attaches a page state and waits for the load it starts. */
 async function opened<S extends { attach(): S; load(): Promise<void> }>(s: S): Promise<S> {
@@ -311,7 +312,11 @@ describe('views', () => {
       </SafeAreaProvider>,
     );
     expect(await screen.findByText('还没有好友\n点右上角添加')).toBeTruthy();
-    await fetch(srv.url + '/api/friends/request', { method: 'POST', headers: { Authorization: 'Bearer ' + srv.db.issueToken(srv.db.users.get(1)!), 'Content-Type': 'application/json' }, body: JSON.stringify({ uid: uidOf(5) }) });
+    await fetch(srv.url + '/api/friends/request', {
+      method: 'POST',
+      headers: { Authorization: 'Bearer ' + srv.db.issueToken(srv.db.users.get(1)!), 'Content-Type': 'application/json' },
+      body: JSON.stringify({ uid: uidOf(5) }),
+    });
     await fireEvent.press(screen.getByLabelText('刷新'));
     expect(await screen.findByText('林小夕')).toBeTruthy();
   });

@@ -85,7 +85,12 @@ describe('creating a group', () => {
     const g = [...srv.db.conversations.values()].find((c) => c.title === '周末徒步')!;
     expect(g).toMatchObject({ type: 'group', memberIds: [1, 3, 2], ownerId: 1 });
 
-    for (const [user, sees] of [[2, true], [3, true], [4, false], [5, false]] as const) {
+    for (const [user, sees] of [
+      [2, true],
+      [3, true],
+      [4, false],
+      [5, false],
+    ] as const) {
       await signIn(user);
       const list = await settle(new _MyGroupsPageState({}).attach());
       expect(list.groups.some((c) => c.id === g.id)).toBe(sees);
@@ -338,4 +343,3 @@ describe('delete confirmations', () => {
     expect(toast).not.toHaveBeenCalled();
   });
 });
-

@@ -221,7 +221,12 @@ describe('GroupFilesPage', () => {
 
 describe('NewGroupPage', () => {
   test('the member count follows the ticks; the checks show in place', async () => {
-    replies['GET /api/friends'] = { items: [{ id: 2, nickname: '阿杰', online: true }, { id: '3', nickname: 'Mia', uid: '10000003' }] };
+    replies['GET /api/friends'] = {
+      items: [
+        { id: 2, nickname: '阿杰', online: true },
+        { id: '3', nickname: 'Mia', uid: '10000003' },
+      ],
+    };
     await show(<NewGroupPage />);
     expect(await screen.findByText('选择成员（0）')).toBeTruthy();
     expect(screen.getByText('在线')).toBeTruthy();

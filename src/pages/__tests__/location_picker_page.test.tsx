@@ -93,7 +93,11 @@ describe('texts in the map paths', () => {
 
 describe('_Place', () => {
   test.each<[string, unknown, { name: string; address: string; lat: number; lng: number; hasCoords: boolean }]>([
-    ['a full place', { name: '外滩', address: '中山东一路', lat: 31.24, lng: 121.49 }, { name: '外滩', address: '中山东一路', lat: 31.24, lng: 121.49, hasCoords: true }],
+    [
+      'a full place',
+      { name: '外滩', address: '中山东一路', lat: 31.24, lng: 121.49 },
+      { name: '外滩', address: '中山东一路', lat: 31.24, lng: 121.49, hasCoords: true },
+    ],
     ['not an object', 'x', { name: '', address: '', lat: 0, lng: 0, hasCoords: false }],
     ['missing and null coordinates', { name: 'n', lat: null }, { name: 'n', address: '', lat: 0, lng: 0, hasCoords: false }],
     ['latitude 0, longitude 30', { name: 'n', lat: 0, lng: 30 }, { name: 'n', address: '', lat: 0, lng: 30, hasCoords: true }],
@@ -104,7 +108,14 @@ describe('_Place', () => {
   });
 
   test.each([[{ lat: '31.2' }], [{ lng: true }], [{ lat: {} }]])('a present coordinate that is not a number fails the whole reply: %p', (bad) => {
-    expect(() => placesOf({ items: [{ name: 'ok', lat: 1, lng: 2 }, { name: 'bad', ...bad }] })).toThrow(TypeError);
+    expect(() =>
+      placesOf({
+        items: [
+          { name: 'ok', lat: 1, lng: 2 },
+          { name: 'bad', ...bad },
+        ],
+      }),
+    ).toThrow(TypeError);
   });
 
   test('nameless places are left out; no items is an empty list', () => {
@@ -117,7 +128,14 @@ describe('_Place', () => {
 describe('opening: position, name and nearby places', () => {
   test('a known position is named by the server and its nearby places are listed', async () => {
     reply = async (p) =>
-      p.startsWith('/api/map/regeo') ? { name: '人民广场附近', address: '人民大道' } : { items: [{ name: '人民广场', address: 'a', lat: 31.2317, lng: 121.4752 }, { name: '', lat: 1, lng: 1 }] };
+      p.startsWith('/api/map/regeo')
+        ? { name: '人民广场附近', address: '人民大道' }
+        : {
+            items: [
+              { name: '人民广场', address: 'a', lat: 31.2317, lng: 121.4752 },
+              { name: '', lat: 1, lng: 1 },
+            ],
+          };
     loc.currentPosition.mockResolvedValue({ lat: 30, lng: 121.5 });
     const s = new _LocationPickerPageState({}).attach();
     expect(s.locating).toBe(true);
@@ -257,7 +275,7 @@ describe('searching', () => {
   });
 
   test.each<[string, () => Promise<JsonMap>, string]>([
-    ['the server\'s text', () => Promise.reject(new ApiException('关键词太长')), '关键词太长'],
+    ["the server's text", () => Promise.reject(new ApiException('关键词太长')), '关键词太长'],
     ['a malformed reply', async () => ({ items: [{ name: 'x', lng: 'east' }] }), '搜索失败'],
   ])('a failed search clears the hits and shows %s', async (_, r, message) => {
     const s = unplaced();

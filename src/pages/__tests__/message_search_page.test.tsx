@@ -81,7 +81,7 @@ test('no hits say so; a failure keeps the previous hits under its message; the n
   s.detach();
 });
 
-test('a member of another conversation is refused with the server\'s text', async () => {
+test("a member of another conversation is refused with the server's text", async () => {
   const c = srv.db.addUser({ phone: '13900000003', password: '', nickname: '丙' });
   Store.token = srv.db.issueToken(c);
   const s = page();
@@ -92,7 +92,12 @@ test('a member of another conversation is refused with the server\'s text', asyn
 });
 
 test('the page lists nickname, body and the time as sent', async () => {
-  jest.spyOn(Api, 'get').mockResolvedValue({ items: [{ body: '无名', created_at: '2026-01-02T03:04:05Z' }, { sender_nickname: '乙', body: '在', created_at: '2026-01-02 03:04:05' }] });
+  jest.spyOn(Api, 'get').mockResolvedValue({
+    items: [
+      { body: '无名', created_at: '2026-01-02T03:04:05Z' },
+      { sender_nickname: '乙', body: '在', created_at: '2026-01-02 03:04:05' },
+    ],
+  });
   await render(<MessageSearchPage chatId={convId} chatTitle="乙" />);
   expect(screen.getByText('搜索 · 乙')).toBeTruthy();
   await fireEvent.changeText(screen.getByTestId('message-search-field'), '在');

@@ -49,7 +49,8 @@ afterEach(async () => {
 
 const signIn = (id: number) => signInAs(srv.db, id);
 
-const directOf = (a: number, b: number) => [...srv.db.conversations.values()].find((c) => c.type === 'direct' && c.memberIds.includes(a) && c.memberIds.includes(b));
+const directOf = (a: number, b: number) =>
+  [...srv.db.conversations.values()].find((c) => c.type === 'direct' && c.memberIds.includes(a) && c.memberIds.includes(b));
 const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const show = (node: React.ReactNode) => render(<SafeAreaProvider initialMetrics={metrics}>{node}</SafeAreaProvider>);
 
@@ -66,7 +67,9 @@ describe('FriendProfilePage', () => {
     signIn(1);
     const s = new _FriendProfilePageState({ friend: { id: '3', uid: '10000003', nickname: 'Mia' } }).attach();
     await s.removeFriend();
-    expect(confirm).toHaveBeenCalledWith(expect.objectContaining({ title: '删除好友', text: '将「Mia」从好友列表删除？', cancel: '取消', ok: '删除' }));
+    expect(confirm).toHaveBeenCalledWith(
+      expect.objectContaining({ title: '删除好友', text: '将「Mia」从好友列表删除？', cancel: '取消', ok: '删除' }),
+    );
     expect(sent).toEqual(['DELETE /api/friends/3']);
     expect(areFriends(srv.db, 1, 3)).toBe(false);
     expect(pop).toHaveBeenCalledWith(true);

@@ -51,7 +51,15 @@ describe('balance from the reply', () => {
   ])('%p → %p fen', (v, fen) => expect(balanceOf(v)).toBe(fen));
 
   test('load reads balance and bills in the server order', async () => {
-    const s = await loaded({ body: { balance: '1234', items: [{ kind: 'redpacket_in', delta: 888 }, { kind: 'transfer_out', delta: -2000 }] } });
+    const s = await loaded({
+      body: {
+        balance: '1234',
+        items: [
+          { kind: 'redpacket_in', delta: 888 },
+          { kind: 'transfer_out', delta: -2000 },
+        ],
+      },
+    });
     expect(yuanText(s.balance)).toBe('12.34');
     expect(s.items.map((b) => b.kind)).toEqual(['redpacket_in', 'transfer_out']);
     s.detach();
@@ -103,7 +111,13 @@ test.each([
 
 test('the page draws the balance and each bill with its colour', async () => {
   stub.replies.set('GET /api/wallet', {
-    body: { balance: 47480, items: [{ kind: 'redpacket_in', delta: 888, note: '阿杰的红包', created_at: '2025-01-02 10:00:00' }, { kind: 'transfer_out', delta: -2000 }] },
+    body: {
+      balance: 47480,
+      items: [
+        { kind: 'redpacket_in', delta: 888, note: '阿杰的红包', created_at: '2025-01-02 10:00:00' },
+        { kind: 'transfer_out', delta: -2000 },
+      ],
+    },
   });
   await render(
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 360, height: 640 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>

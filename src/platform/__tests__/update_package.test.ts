@@ -1,7 +1,13 @@
 import { startPackageDownload } from '../update_package';
 
 // The Android download: the reply streams piece by piece into the file, never whole in memory.
-const files: { deleted: number; created: number; writes: number[]; closed: boolean; exists: boolean } = { deleted: 0, created: 0, writes: [], closed: false, exists: true };
+const files: { deleted: number; created: number; writes: number[]; closed: boolean; exists: boolean } = {
+  deleted: 0,
+  created: 0,
+  writes: [],
+  closed: false,
+  exists: true,
+};
 
 jest.mock('expo-file-system', () => ({
   Paths: { cache: 'cache-dir' },

@@ -9,7 +9,20 @@ import { Api } from '../../api';
 import type { JsonMap } from '../../json';
 import { currentToast, OverlayHost, openDialogCount, closeAllDialogs } from '../../overlays';
 import { Store } from '../../store';
-import { forwardMessage, geoUri, imageFileName, mediaFileName, mediaHttpUrl, messageActionKeys, openLocation, playVoice, saveImageUrl, saveMedia, showImageViewer, showMessageActions } from '../message_actions';
+import {
+  forwardMessage,
+  geoUri,
+  imageFileName,
+  mediaFileName,
+  mediaHttpUrl,
+  messageActionKeys,
+  openLocation,
+  playVoice,
+  saveImageUrl,
+  saveMedia,
+  showImageViewer,
+  showMessageActions,
+} from '../message_actions';
 import { safeFileName } from '../../../platform/file_data';
 
 const mockSave = jest.fn(async (_bytes: Uint8Array, _name: string, _mime: string) => undefined);
@@ -171,11 +184,14 @@ describe('media against a local file server', () => {
     expect(currentToast()).toBe('已保存到下载目录');
   });
 
-  test.each<[JsonMap]>([[{ kind: 'file', body: 'x', media_url: '/missing' }], [{ kind: 'share', body: 'x', media_url: '{"post_id":1}' }]])('saveMedia of %j says 保存失败', async (m) => {
-    await saveMedia(shown, m);
-    expect(mockSave).not.toHaveBeenCalled();
-    expect(currentToast()).toBe('保存失败');
-  });
+  test.each<[JsonMap]>([[{ kind: 'file', body: 'x', media_url: '/missing' }], [{ kind: 'share', body: 'x', media_url: '{"post_id":1}' }]])(
+    'saveMedia of %j says 保存失败',
+    async (m) => {
+      await saveMedia(shown, m);
+      expect(mockSave).not.toHaveBeenCalled();
+      expect(currentToast()).toBe('保存失败');
+    },
+  );
 
   test('saveImageUrl names the file after the URL and reports a bad status with its code', async () => {
     await saveImageUrl(shown, '/ok/Photo.JPEG');

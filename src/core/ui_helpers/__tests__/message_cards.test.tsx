@@ -6,9 +6,25 @@ import { Api } from '../../api';
 import type { JsonMap } from '../../json';
 import { currentToast } from '../../overlays';
 import { Store } from '../../store';
-import { acceptTransfer, claimRedPacket, claimedRedPackets, doneTransfers, parseJson, readRedPacket, readTransfer, redPacketCard, transferCard, yuan } from '../message_cards';
+import {
+  acceptTransfer,
+  claimRedPacket,
+  claimedRedPackets,
+  doneTransfers,
+  parseJson,
+  readRedPacket,
+  readTransfer,
+  redPacketCard,
+  transferCard,
+  yuan,
+} from '../message_cards';
 
-const card = (kind: string, data: unknown, sender = 2): JsonMap => ({ id: 1, kind, sender_id: sender, body: typeof data === 'string' ? data : JSON.stringify(data) });
+const card = (kind: string, data: unknown, sender = 2): JsonMap => ({
+  id: 1,
+  kind,
+  sender_id: sender,
+  body: typeof data === 'string' ? data : JSON.stringify(data),
+});
 
 describe('parseJson', () => {
   test.each<[unknown, JsonMap]>([

@@ -106,7 +106,11 @@ describe('downloadAndInstallApk', () => {
 
   test.each([
     ['a bad status', async () => Promise.reject(new Error('HTTP 404')), '下载失败：HTTP 404'],
-    ['a broken stream', async () => ({ total: 10, writeAll: async () => Promise.reject(new Error('Exception: socket closed')) }), '下载失败：socket closed'],
+    [
+      'a broken stream',
+      async () => ({ total: 10, writeAll: async () => Promise.reject(new Error('Exception: socket closed')) }),
+      '下载失败：socket closed',
+    ],
   ])('%s leaves the dialog open with the failure and 关闭', async (_n, impl, line) => {
     start.mockImplementation(impl as never);
     const st = new DownloadState();

@@ -1,4 +1,43 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { ApiException } from './api';
+import { showToast } from './overlays';
+
+/** Text shown for a failure that is not the server's or the network's, when a step names none. */
+export const DEFAULT_FAILURE = '操作失败，请稍后再试';
+
+/** Where a failed step's text goes. */
+export type FailureShow =
+  /** floating message bar (the default) */
+  | 'toast'
+  /** the page's `error` field (an orange text inside the page) */
+  | 'error'
+  /** nothing: a background refresh that drops its errors */
+  | 'silent'
+  /** nothing shown; logged as an uncaught error would be */
+  | 'uncaught'
+  | ((text: string, failure: unknown) => void);
+
+export interface StepOptions<S> {
+  /** The action's own Chinese text for a failure that is not an ApiException. */
+  fallback?: string;
+  show?: FailureShow;
+  /** A boolean field of the page set while the step runs and always cleared after. */
+  busy?: BooleanKeys<S>;
+  /** Run only when the step failed (after its text is shown), while the page is still open. */
+  onFailure?: (failure: unknown) => void;
+}
+
+type BooleanKeys<S> = { [K in keyof S]: S[K] extends boolean ? K : never }[keyof S];
+
+/** The one place failures that nobody handles end: logged, never shown, never unhandled. */
+export function reportUncaught(failure: unknown): void {
+  console.error('[uncaught]', failure);
+}
+
+/** A failure as the user reads it: the server's or network's message, else the action's own text. */
+export function failureText(failure: unknown, fallback = DEFAULT_FAILURE): string {
+  return failure instanceof ApiException ? failure.message : fallback;
+}
 
 /**
  * The logic of one screen as a plain class: fields, operations, timers and sockets.
@@ -51,12 +90,48 @@ export abstract class PageState<P = Record<string, never>> {
     return t;
   }
 
-  cancel(t: ReturnType<typeof setTimeout> | ReturnType<typeof setInterval> | null | undefined): void {
+  cancel(t: ReturnType<typeof setTimeout> | null | undefined): void {
     if (t === null || t === undefined) return;
-    clearTimeout(t as ReturnType<typeof setTimeout>);
-    clearInterval(t as ReturnType<typeof setInterval>);
-    this.timers.delete(t as ReturnType<typeof setTimeout>);
-    this.intervals.delete(t as ReturnType<typeof setInterval>);
+    clearTimeout(t);
+    clearInterval(t);
+    this.timers.delete(t);
+    this.intervals.delete(t);
+  }
+
+  /**
+   * Runs one awaited step under the app's failure policy: an ApiException shows its message, any
+   * other failure the step's own Chinese text; the busy flag is always cleared; nothing is shown
+   * once the page has closed. Resolves true when the step succeeded, false otherwise; never rejects.
+   */
+  async runStep(step: () => unknown, o: StepOptions<this> = {}): Promise<boolean> {
+    const flag = o.busy as keyof this | undefined;
+    if (flag !== undefined) this.setState(() => ((this as Record<keyof this, unknown>)[flag] = true));
+    try {
+      await step();
+      return true;
+    } catch (e) {
+      this.fail(e, o);
+      return false;
+    } finally {
+      if (flag !== undefined) this.setState(() => ((this as Record<keyof this, unknown>)[flag] = false));
+    }
+  }
+
+  /** Shows a caught failure by the same rules as runStep(). */
+  fail(e: unknown, o: Pick<StepOptions<this>, 'fallback' | 'show' | 'onFailure'> = {}): void {
+    const show = o.show ?? 'toast';
+    if (show === 'uncaught') reportUncaught(e);
+    if (!this.mounted) return;
+    const text = failureText(e, o.fallback);
+    if (show === 'toast') showToast(text);
+    else if (show === 'error') this.setState(() => ((this as { error?: string | null }).error = text));
+    else if (typeof show === 'function') show(text, e);
+    o.onFailure?.(e);
+  }
+
+  /** Starts a step without awaiting it (event handlers, initState). */
+  startStep(step: () => unknown, o: StepOptions<this> = {}): void {
+    void this.runStep(step, o);
   }
 
   /** Number of timers still owned (tests check that closing leaves none). */
@@ -90,10 +165,12 @@ export abstract class PageState<P = Record<string, never>> {
 
 /** Creates the page's state once, attaches it while the view is mounted and redraws on change. */
 export function usePageState<S extends PageState<P>, P>(make: (props: P) => S, props: P): S {
-  const ref = useRef<S | null>(null);
-  if (ref.current === null) ref.current = make(props);
-  const state = ref.current;
-  state.props = props;
+  const [state] = useState(() => make(props));
+  // the latest props are read by the state's operations, not by its drawing
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/immutability -- the state object is this hook's own; props are its input
+    state.props = props;
+  });
   useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
   useEffect(() => {
     state.attach();

@@ -1,7 +1,19 @@
+import { useSyncExternalStore } from 'react';
 import { openPrefs, type Prefs } from '../platform/prefs';
 import { secureToken } from '../platform/secure_token';
 import { asId, isMap, type JsonMap } from './json';
 import { Settings } from './settings';
+
+/** What changed in the session: the signed-in user was replaced, or the user signed out. */
+export type StoreEvent = 'user' | 'signedOut';
+
+const listeners = new Set<(e: StoreEvent) => void>();
+let storeVersion = 0;
+
+function emit(e: StoreEvent): void {
+  storeVersion++;
+  for (const l of [...listeners]) l(e);
+}
 
 /** Process-wide sign-in and display state, written through to the preference store. */
 export class Store {
@@ -37,15 +49,36 @@ export class Store {
     return Store.prefs;
   }
 
+  /** Calls `listener` after the user is replaced or signs out; returns the unsubscribe. */
+  static subscribe = (listener: (e: StoreEvent) => void): (() => void) => {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  };
+
+  /** Changes with every event (for useSyncExternalStore). */
+  static get version(): number {
+    return storeVersion;
+  }
+
   static async saveAuth(token: string, user: JsonMap): Promise<void> {
     Store.token = token;
     Store.user = user;
+    emit('user');
     await secureToken.set('token', token);
     await Store.p.setString('user', JSON.stringify(user));
   }
 
+  /** Replaces the signed-in user (from /api/me, an avatar change…) and saves it. */
+  static async setUser(user: JsonMap): Promise<void> {
+    Store.user = user;
+    await Store.saveUser();
+  }
+
   static async saveUser(): Promise<void> {
     if (!Store.user) return;
+    emit('user');
     await Store.p.setString('user', JSON.stringify(Store.user));
   }
 
@@ -57,6 +90,7 @@ export class Store {
   static async logout(): Promise<void> {
     Store.token = null;
     Store.user = null;
+    emit('signedOut');
     await secureToken.remove('token');
     await Store.p.remove('user');
   }
@@ -71,4 +105,10 @@ export class Store {
     if (url === '' || url.startsWith('http')) return url;
     return Store.baseUrl + url;
   }
+}
+
+/** The signed-in user, redrawn whenever it is replaced or signs out. */
+export function useStoreUser(): JsonMap | null {
+  useSyncExternalStore(Store.subscribe, () => Store.version);
+  return Store.user;
 }

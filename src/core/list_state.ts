@@ -1,0 +1,129 @@
+import { showToast } from './overlays';
+import type { PageState } from './page_state';
+
+/** One page of a list as a fetcher returns it: the rows, and whether a further page exists. */
+export interface ListPage<T> {
+  items: T[];
+  more?: boolean;
+}
+
+export interface ListOptions {
+  /** Text for a failure that is not the server's or the network's ("加载失败"). */
+  fallback: string;
+}
+
+/**
+ * The rows of a list screen with its load, refresh and next-page steps, run under the page's
+ * failure policy. A first load ends with rows, the error text (shown inline, with a retry) or the
+ * empty state; a failed refresh or next page keeps the rows and shows its text in the message bar;
+ * a silent reload drops its failure.
+ */
+export class ListState<T> {
+  items: T[] = [];
+  loading = false;
+  refreshing = false;
+  loadingMore = false;
+  /** true once a load has ended with rows (or none). */
+  loaded = false;
+  hasMore = false;
+  error: string | null = null;
+  private generation = 0;
+
+  constructor(
+    private readonly host: PageState<never> | PageState<unknown> | PageState<object>,
+    /** Fetches the page after `loaded` (empty for the first page). */
+    private readonly fetchPage: (loaded: readonly T[]) => Promise<ListPage<T> | T[]>,
+    private readonly options: ListOptions,
+  ) {}
+
+  /** Nothing to show after a load that succeeded. */
+  get empty(): boolean {
+    return this.loaded && this.error === null && this.items.length === 0;
+  }
+
+  /** The first page, with the spinner while nothing is shown yet. */
+  load(): Promise<boolean> {
+    return this.replace('load');
+  }
+
+  /** Pull-to-refresh: the rows stay while it runs and when it fails. */
+  refresh(): Promise<boolean> {
+    return this.replace('refresh');
+  }
+
+  /** A background reload that drops its failure. */
+  reloadSilently(): Promise<boolean> {
+    return this.replace('silent');
+  }
+
+  /** Appends the next page when there is one and no other step of the list is running. */
+  async more(): Promise<boolean> {
+    if (!this.hasMore || this.loadingMore || this.loading || this.refreshing) return false;
+    const gen = this.generation;
+    this.host.setState(() => (this.loadingMore = true));
+    const ok = await this.host.runStep(
+      async () => {
+        const page = normalise(await this.fetchPage(this.items));
+        if (gen !== this.generation) return;
+        this.host.setState(() => {
+          this.items = [...this.items, ...page.items];
+          this.hasMore = page.more ?? false;
+        });
+      },
+      { fallback: this.options.fallback },
+    );
+    if (gen === this.generation) this.host.setState(() => (this.loadingMore = false));
+    return ok;
+  }
+
+  /** Replaces the rows in place (after a delete, a like…). */
+  update(fn: (items: T[]) => T[]): void {
+    this.host.setState(() => (this.items = fn(this.items)));
+  }
+
+  private async replace(kind: 'load' | 'refresh' | 'silent'): Promise<boolean> {
+    const gen = ++this.generation;
+    this.host.setState(() => {
+      if (kind === 'load') {
+        this.loading = true;
+        this.error = null;
+      }
+      if (kind === 'refresh') this.refreshing = true;
+      this.loadingMore = false;
+    });
+    const ok = await this.host.runStep(
+      async () => {
+        const page = normalise(await this.fetchPage([]));
+        if (gen !== this.generation) return;
+        this.host.setState(() => {
+          this.items = page.items;
+          this.hasMore = page.more ?? false;
+          this.loaded = true;
+          this.error = null;
+        });
+      },
+      {
+        fallback: this.options.fallback,
+        show:
+          kind === 'silent'
+            ? 'silent'
+            : (text) => {
+                if (gen !== this.generation) return;
+                // rows already shown stay; the text goes to the message bar instead
+                if (kind === 'refresh' && this.loaded) showToast(text);
+                else this.host.setState(() => (this.error = text));
+              },
+      },
+    );
+    if (gen === this.generation)
+      this.host.setState(() => {
+        this.loading = false;
+        this.refreshing = false;
+      });
+    return ok;
+  }
+}
+
+function normalise<T>(page: ListPage<T> | T[]): ListPage<T> {
+  return Array.isArray(page) ? { items: page } : page;
+}

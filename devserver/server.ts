@@ -5,6 +5,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { Faults, type FaultMode } from './faults.ts';
 import { Fail, Raw, Router, type Ctx, type Json } from './http.ts';
 import { routeModules } from './routes/index.ts';
+import { setCheckinEnabled } from './routes/rewards.ts';
 import { seed } from './seed.ts';
 import { Db } from './state.ts';
 import { Hub } from './ws.ts';
@@ -208,6 +209,9 @@ async function devRoute(req: IncomingMessage, res: ServerResponse, path: string,
     case '/__dev/version':
       Object.assign(db.appVersion, body);
       return sendJson(res, 200, { ok: true, ...db.appVersion });
+    case '/__dev/checkin':
+      setCheckinEnabled(db, body.enabled !== false);
+      return sendJson(res, 200, { ok: true });
     case '/__dev/sms':
       return sendJson(res, 200, { code: db.smsCodes.get(String(body.phone ?? '')) ?? null });
     default:

@@ -1,0 +1,201 @@
+import { fail, me, text, type Router } from '../http.ts';
+import { nowText, type Db } from '../state.ts';
+import type { Env } from './index.ts';
+
+// Points (the AI usage credits), the daily check-in, the daily tasks and the notices. Other route
+// modules spend points and report what a user did (asked the assistant, drew a picture…); the tasks
+// count those reports per day. Days are China Standard Time days.
+
+export const CHECKIN_BASE = 5;
+export const CHECKIN_BONUS = 10;
+export const CHECKIN_BONUS_DAYS = 7;
+const START_POINTS = 100;
+
+interface PointsRow {
+  id: number;
+  userId: number;
+  delta: number;
+  kind: string;
+  note: string;
+  createdMs: number;
+}
+
+interface Account {
+  balance: number;
+  lastCheckinDay: string | null;
+  streak: number;
+  /** day → activity key → count */
+  activity: Map<string, Map<string, number>>;
+  /** day → task keys claimed that day */
+  claimed: Map<string, Set<string>>;
+}
+
+interface Rewards {
+  accounts: Map<number, Account>;
+  rows: PointsRow[];
+  checkinEnabled: boolean;
+}
+
+export type Activity = 'read_notice' | 'ask_ai' | 'checkin' | 'draw';
+
+interface TaskDef {
+  key: Activity;
+  title: string;
+  desc: string;
+  goal: number;
+  reward: number;
+}
+
+const TASKS: TaskDef[] = [
+  { key: 'checkin', title: '每日签到', desc: '签到一次，连续签到还有额外奖励', goal: 1, reward: 5 },
+  { key: 'read_notice', title: '阅读公告', desc: '打开公告页，看看最新消息', goal: 1, reward: 5 },
+  { key: 'ask_ai', title: '和 AI 助手聊天', desc: '向 AI 助手提问 3 次', goal: 3, reward: 10 },
+  { key: 'draw', title: 'AI 绘画', desc: '用 AI 绘画生成一张图片', goal: 1, reward: 10 },
+];
+
+const NOTICES = [
+  { title: 'Tavrin 2.0 上线', date: '2026-12-01', body: 'AI 助手、创作工作室和社区已经全面开放，欢迎体验。' },
+  { title: '每日任务更新', date: '2026-12-10', body: '完成每日任务可以领取积分，积分可用于 AI 对话和绘画。' },
+  { title: '系统维护通知', date: '2026-12-18', body: '本周日凌晨 2:00 至 4:00 进行例行维护，期间部分功能可能不可用。' },
+];
+
+/** The day of a moment in China Standard Time, "YYYY-MM-DD". */
+export function dayOf(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 10);
+}
+
+function previousDay(day: string): string {
+  return dayOf(Date.parse(day + 'T12:00:00Z') - 8 * 3600_000 - 86_400_000);
+}
+
+function rewards(db: Db): Rewards {
+  return db.table('rewards', (): Rewards => ({ accounts: new Map(), rows: [], checkinEnabled: true }));
+}
+
+function account(db: Db, userId: number): Account {
+  const r = rewards(db);
+  let a = r.accounts.get(userId);
+  if (!a) {
+    a = { balance: 0, lastCheckinDay: null, streak: 0, activity: new Map(), claimed: new Map() };
+    r.accounts.set(userId, a);
+    addPoints(db, userId, START_POINTS, 'gift', '新用户赠送');
+  }
+  return a;
+}
+
+/** Changes a user's balance and writes the history row. */
+export function addPoints(db: Db, userId: number, delta: number, kind: string, note: string, createdMs = Date.now()): void {
+  const a = account(db, userId);
+  a.balance += delta;
+  rewards(db).rows.push({ id: db.nextId('points_row'), userId, delta, kind, note, createdMs });
+}
+
+/** Takes points for a paid action; fails with "积分不足" (which the app looks for) when too few are left. */
+export function spendPoints(db: Db, userId: number, cost: number, note: string): void {
+  if (account(db, userId).balance < cost) fail(402, '积分不足，签到或完成每日任务可以获得积分');
+  addPoints(db, userId, -cost, 'spend', note);
+}
+
+export function balanceOf(db: Db, userId: number): number {
+  return account(db, userId).balance;
+}
+
+/** Counts one thing the user did today, for the daily tasks. */
+export function recordActivity(db: Db, userId: number, key: Activity, now = Date.now()): void {
+  const a = account(db, userId);
+  const day = dayOf(now);
+  let today = a.activity.get(day);
+  if (!today) a.activity.set(day, (today = new Map()));
+  today.set(key, (today.get(key) ?? 0) + 1);
+}
+
+/** Turns check-in on or off for everyone (the operator's switch). */
+export function setCheckinEnabled(db: Db, enabled: boolean): void {
+  rewards(db).checkinEnabled = enabled;
+}
+
+function tasksOf(db: Db, userId: number, now = Date.now()) {
+  const a = account(db, userId);
+  const day = dayOf(now);
+  const done = a.activity.get(day) ?? new Map<string, number>();
+  const claimed = a.claimed.get(day) ?? new Set<string>();
+  return TASKS.map((t) => {
+    const progress = Math.min(t.goal, done.get(t.key) ?? 0);
+    const isDone = progress >= t.goal;
+    const isClaimed = claimed.has(t.key);
+    return { ...t, progress, done: isDone, claimed: isClaimed, claimable: isDone && !isClaimed };
+  });
+}
+
+export function registerRewards(r: Router, { db }: Env): void {
+  r.get('/api/points', (ctx) => {
+    const u = me(ctx);
+    const a = account(db, u.id);
+    const rw = rewards(db);
+    const items = rw.rows
+      .filter((row) => row.userId === u.id)
+      .sort((x, y) => y.createdMs - x.createdMs || y.id - x.id)
+      .slice(0, 50)
+      .map((row) => ({ id: row.id, delta: row.delta, kind: row.kind, note: row.note, created_at: nowText(row.createdMs) }));
+    return {
+      balance: a.balance,
+      checked_in_today: a.lastCheckinDay === dayOf(Date.now()),
+      checkin_base: CHECKIN_BASE,
+      checkin_bonus: CHECKIN_BONUS,
+      checkin_bonus_days: CHECKIN_BONUS_DAYS,
+      checkin_enabled: rw.checkinEnabled,
+      streak: a.streak,
+      items,
+    };
+  });
+
+  r.post('/api/points/checkin', (ctx) => {
+    const u = me(ctx);
+    if (!rewards(db).checkinEnabled) fail(403, '签到功能暂未开放');
+    const a = account(db, u.id);
+    const today = dayOf(Date.now());
+    if (a.lastCheckinDay === today) return { already: true, gained: 0, streak: a.streak };
+    a.streak = a.lastCheckinDay === previousDay(today) ? a.streak + 1 : 1;
+    a.lastCheckinDay = today;
+    const bonus = a.streak % CHECKIN_BONUS_DAYS === 0 ? CHECKIN_BONUS : 0;
+    const gained = CHECKIN_BASE + bonus;
+    addPoints(db, u.id, gained, 'checkin', bonus ? `连续签到 ${a.streak} 天` : '每日签到');
+    recordActivity(db, u.id, 'checkin');
+    return { already: false, gained, streak: a.streak };
+  });
+
+  r.get('/api/tasks/today', (ctx) => {
+    const u = me(ctx);
+    const items = tasksOf(db, u.id);
+    return { items, claimable: items.filter((t) => t.claimable).length, points: balanceOf(db, u.id), enabled: true };
+  });
+
+  r.post('/api/tasks/claim', (ctx) => {
+    const u = me(ctx);
+    const key = text(ctx.body.task).trim();
+    const task = tasksOf(db, u.id).find((t) => t.key === key);
+    if (!task) fail(400, '没有这个任务');
+    if (task.claimed) fail(400, '奖励已经领取过了');
+    if (!task.done) fail(400, '任务还没有完成');
+    const a = account(db, u.id);
+    const day = dayOf(Date.now());
+    let claimed = a.claimed.get(day);
+    if (!claimed) a.claimed.set(day, (claimed = new Set()));
+    claimed.add(key);
+    addPoints(db, u.id, task.reward, 'task', `完成任务：${task.title}`);
+    return { reward: task.reward, balance: a.balance };
+  });
+
+  r.get('/api/notice/latest', (ctx) => {
+    me(ctx);
+    return { items: NOTICES.slice().reverse() };
+  });
+
+  r.post('/api/notice/read', (ctx) => {
+    const u = me(ctx);
+    const today = account(db, u.id).activity.get(dayOf(Date.now()));
+    // reading the notices again the same day doesn't count twice
+    if (!(today?.get('read_notice') ?? 0)) recordActivity(db, u.id, 'read_notice');
+    return { ok: true };
+  });
+}

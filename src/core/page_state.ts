@@ -21,13 +21,11 @@ export interface StepOptions<S> {
   /** The action's own Chinese text for a failure that is not an ApiException. */
   fallback?: string;
   show?: FailureShow;
-  /** A boolean field of the page set while the step runs and always cleared after. */
-  busy?: BooleanKeys<S>;
+  /** A boolean field of the page, set while the step runs and always cleared after. */
+  busy?: keyof S;
   /** Run only when the step failed (after its text is shown), while the page is still open. */
   onFailure?: (failure: unknown) => void;
 }
-
-type BooleanKeys<S> = { [K in keyof S]: S[K] extends boolean ? K : never }[keyof S];
 
 /** The one place failures that nobody handles end: logged, never shown, never unhandled. */
 export function reportUncaught(failure: unknown): void {

@@ -22,11 +22,9 @@ import type { ShownContext } from './message_cards';
 
 const OCTET = 'application/octet-stream';
 
-/** A media URL ready to load: relative ones prefixed with the base URL; only http(s) is accepted. */
+/** A media URL ready to load, or null (see Store.mediaHttpUrl). */
 export function mediaHttpUrl(url: string): string | null {
-  if (url === '') return null;
-  const full = Store.mediaUrl(url);
-  return /^https?:\/\//i.test(full) ? full : null;
+  return Store.mediaHttpUrl(url);
 }
 
 /** Name and extension under which a message's file is saved. */

@@ -2,7 +2,6 @@
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 const ABSOLUTE_HTTP = /^https?:\/\/[^\s/\\?#@]*@?[^\s/\\?#]+/i;
-// eslint-disable-next-line no-control-regex -- control characters are what this refuses
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 /**

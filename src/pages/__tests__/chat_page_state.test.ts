@@ -208,7 +208,7 @@ describe('history', () => {
   test('the scroll listener pages only within 40 px of the oldest message', async () => {
     const s = openChat(1);
     await loaded(s);
-    const more = jest.spyOn(s, 'loadMore').mockResolvedValue();
+    const more = jest.spyOn(s.list, 'loadMore').mockResolvedValue();
     s.scroll.update(0, 3000, 800); // at the newest end
     s._onScroll();
     s.scroll.update(2159, 3000, 800); // 41 px below the top
@@ -314,6 +314,10 @@ describe('live events', () => {
     ['own, from the future', { sender_id: 1, ago: -30 }, true],
     ['another sender', { sender_id: 2, ago: 5 }, false],
     ['unreadable time', { sender_id: 1, created_at: 'gestern' }, false],
+    // now is 12:00:00.500: the fractions of the sent time count
+    ['own, 119.7 s old with fractions', { sender_id: 1, created_at: '2025-01-01 11:58:00.800' }, true],
+    ['own, 120.1 s old with fractions', { sender_id: 1, created_at: '2025-01-01 11:58:00.400' }, false],
+    ['own, 119.9 s old in ISO form', { sender_id: 1, created_at: '2025-01-01T11:58:00.600Z' }, true],
   ])('recall is offered: %s', async (_, m, allowed) => {
     const s = openChat(1);
     const now = Date.UTC(2025, 0, 1, 12, 0, 0, 500);
@@ -346,7 +350,7 @@ describe('reconnect and closing', () => {
     try {
       Store.baseUrl = 'http://127.0.0.1:1';
       const s = openChat(1);
-      const connect = jest.spyOn(s, 'connect');
+      const connect = jest.spyOn(s.chat.live, 'connect');
       // several triggers leave one pending reconnect
       s._scheduleReconnect();
       s._scheduleReconnect();
@@ -563,14 +567,27 @@ describe('voice', () => {
     expect(rec.running).toBe(0);
   });
 
-  test('moving the finger more than 60 px up arms the cancel; moving back clears it', () => {
+  test('moving the finger more than 60 px up arms the cancel; moving back clears it', async () => {
     const s = openChat(1);
+    await s.startVoiceRecord();
+    expect(s.recording).toBe(true);
     s.moveVoiceFinger(-60);
     expect(s.cancelArmed).toBe(false);
     s.moveVoiceFinger(-61);
     expect(s.cancelArmed).toBe(true);
     s.moveVoiceFinger(-10);
     expect(s.cancelArmed).toBe(false);
+    await s.finishVoiceRecord(true);
+  });
+
+  test('moving the finger during the wait before recording does not arm the cancel', async () => {
+    const s = openChat(1);
+    s.moveVoiceFinger(-200);
+    expect(s.cancelArmed).toBe(false);
+    await s.startVoiceRecord();
+    expect(s).toMatchObject({ recording: true, cancelArmed: false });
+    await s.releaseVoice();
+    expect(s.recording).toBe(false);
   });
 });
 

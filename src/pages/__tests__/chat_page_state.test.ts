@@ -345,6 +345,20 @@ describe('reconnect and closing', () => {
     await until('B gets it live', () => bodies(b).includes('重连之后'));
   });
 
+  test('a message stored while the connection was down shows after the reconnect, once', async () => {
+    const b = openChat(2);
+    await loaded(b);
+    await until('socket', () => srv.hub.openSockets().byConversation[abId] === 1);
+    const port = srv.port;
+    await srv.close();
+    await until('reconnect armed', () => b.reconnectTimer !== null);
+    const missed = srv.db.addMessage({ conversation_id: abId, sender_id: 1, kind: 'text', body: '掉线时发的', media_url: null });
+    srv = await startDevServer({ port, db: srv.db });
+    await until('B catches up', () => bodies(b).includes('掉线时发的'), 8000);
+    b.onEvent(JSON.stringify({ type: 'message', data: { ...missed } }));
+    expect(b.messages.filter((m) => m.id === missed.id)).toHaveLength(1);
+  });
+
   test('with the server down, one attempt every 3 s; closing stops them', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {

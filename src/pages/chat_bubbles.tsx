@@ -90,7 +90,7 @@ export function mapThumbUrl(lat: string, lng: string): string {
 }
 
 /** Grid of the map placeholder; redrawn only when its colour or size changes. */
-export const _GridPainter = memo(function _GridPainter({ color }: { color: string }) {
+export const _GridPainter = memo(function GridPainter({ color }: { color: string }) {
   const [size, setSize] = useState({ w: 0, h: 0 });
   const onLayout = (e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout;

@@ -91,7 +91,7 @@ export class _Place {
 export function placesOf(reply: JsonMap): _Place[] {
   const raw = reply.items ?? [];
   if (!Array.isArray(raw)) throw new TypeError('items is not a list');
-  return raw.map(_Place.fromJson).filter((p) => p.name !== '');
+  return raw.map((r) => _Place.fromJson(r)).filter((p) => p.name !== '');
 }
 
 export class _LocationPickerPageState extends PageState<Record<string, never>> {

@@ -229,7 +229,9 @@ describe('MessageBubble', () => {
         <MessageBubble s={host} m={m} />
       </Pressable>,
     );
-    await userEvent.setup().longPress(target(), { duration: 600 });
+    jest.useFakeTimers();
+    await userEvent.setup({ advanceTimers: (ms) => jest.advanceTimersByTime(ms) }).longPress(target(), { duration: 600 });
+    jest.useRealTimers();
     expect([...openActions.mock.calls, ...rowSheet.mock.calls]).toEqual([[m]]);
     expect(post).not.toHaveBeenCalled();
     post.mockRestore();

@@ -107,3 +107,28 @@ test('a failed first load shows its text in orange above the list', async () => 
   expect(s.error).toBe('会话不存在');
   expect(screen.getByText('会话不存在')).toBeTruthy();
 });
+
+test('moving the finger during the hold before recording starts leaves 松开发送; moving while recording arms 松开取消', async () => {
+  const s = await openPage(history(2));
+  jest.useFakeTimers();
+  jest.spyOn(s.voice.recorder, 'requestPermission').mockResolvedValue(true);
+  await fireEvent.press(screen.getByLabelText('语音输入'));
+  const hold = screen.getByTestId('hold-to-talk');
+  await fireEvent(hold, 'responderGrant', { nativeEvent: { pageY: 500 } });
+  await fireEvent(hold, 'responderMove', { nativeEvent: { pageY: 380 } });
+  expect(screen.getByText('按住 说话')).toBeTruthy();
+  await act(async () => {
+    jest.advanceTimersByTime(499);
+  });
+  expect(s.recording).toBe(false);
+  await act(async () => {
+    jest.advanceTimersByTime(1);
+  });
+  expect(s.recording).toBe(true);
+  expect(screen.getByText('松开发送')).toBeTruthy();
+  await fireEvent(hold, 'responderMove', { nativeEvent: { pageY: 381 } });
+  expect(screen.getByText('松开取消')).toBeTruthy();
+  await fireEvent(hold, 'responderRelease', { nativeEvent: { pageY: 381 } });
+  expect(screen.getByText('按住 说话')).toBeTruthy();
+  jest.useRealTimers();
+});

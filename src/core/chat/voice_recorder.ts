@@ -14,6 +14,10 @@ export interface VoiceOptions {
   startFailText: string;
   /** Shown when stopping or handling a kept recording fails. */
   finishFailText: string;
+  /** How long the texts above stay (the floating bar's default when not given). */
+  toastMs?: number;
+  /** Asked before a hold starts recording; false leaves it idle (e.g. while a reply is awaited). */
+  canStart?(): boolean;
   /** A kept recording: its file and how long it ran. Not called for a cancelled one. */
   recorded(path: string, ms: number): Promise<void>;
 }
@@ -41,19 +45,24 @@ export class VoiceRecorder {
     return this._recorder;
   }
 
+  private toast(text: string): void {
+    if (this.o.toastMs === undefined) showToast(text);
+    else showToast(text, this.o.toastMs);
+  }
+
   get busy(): boolean {
     return this.recording || this.starting;
   }
 
   async start(): Promise<void> {
-    if (this.recording || this.starting) return;
+    if (this.recording || this.starting || this.o.canStart?.() === false) return;
     this.starting = true;
     this.releasedWhileStarting = false;
     try {
       await this.host.runStep(
         async () => {
           if (!(await this.recorder.requestPermission())) {
-            if (this.host.mounted) showToast(this.o.deniedText);
+            if (this.host.mounted) this.toast(this.o.deniedText);
             return;
           }
           if (!this.host.mounted) return;
@@ -66,7 +75,7 @@ export class VoiceRecorder {
             this.recordStart = Date.now();
           });
         },
-        { show: () => showToast(this.o.startFailText) },
+        { show: () => this.toast(this.o.startFailText) },
       );
     } finally {
       this.starting = false;
@@ -105,7 +114,7 @@ export class VoiceRecorder {
         if (!path || start === null || cancel) return;
         await this.o.recorded(path, Date.now() - start);
       },
-      { show: () => showToast(this.o.finishFailText) },
+      { show: () => this.toast(this.o.finishFailText) },
     );
     if (this.recording) {
       this.host.setState(() => {

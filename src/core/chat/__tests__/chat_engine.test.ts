@@ -5,6 +5,7 @@ import type { ChatHost, Timer } from '../chat_host';
 import { ChatScroll, JUMP_MS } from '../chat_scroll';
 import { LiveConnection } from '../live_connection';
 import { MessageList, type HistorySource } from '../message_list';
+import { VoiceRecorder } from '../voice_recorder';
 
 const opened: SocketEvents[] = [];
 jest.mock('../../../platform/socket', () => ({
@@ -13,6 +14,14 @@ jest.mock('../../../platform/socket', () => ({
     return { close: jest.fn() };
   },
 }));
+
+const mockRec = {
+  requestPermission: jest.fn(async () => true),
+  start: jest.fn(async (_path: string) => undefined),
+  stop: jest.fn(async () => '/tmp/a.m4a'),
+  release: jest.fn(),
+};
+jest.mock('../../../platform/recorder', () => ({ tempFolder: () => '/tmp', createRecorder: () => mockRec }));
 
 /** A host as a page gives it: redraws counted, timers real (faked by jest where needed). */
 function fakeHost(): ChatHost & { redraws: number; shown: unknown[] } {
@@ -173,5 +182,29 @@ describe('ChatScroll', () => {
     scroll.release();
     frames.shift()?.(0);
     expect(at).toEqual([]);
+  });
+});
+
+describe('VoiceRecorder', () => {
+  test('an owner that says no keeps the hold idle; a kept recording reaches the owner with its length', async () => {
+    let allowed = false;
+    const recorded = jest.fn(async (_path: string, _ms: number) => undefined);
+    const voice = new VoiceRecorder(fakeHost(), {
+      filePrefix: 'ai_voice',
+      deniedText: '需要麦克风权限',
+      startFailText: '开始录音失败',
+      finishFailText: '发送语音失败',
+      canStart: () => allowed,
+      recorded,
+    });
+    await voice.start();
+    expect(mockRec.requestPermission).not.toHaveBeenCalled();
+    allowed = true;
+    await voice.start();
+    expect(voice.recording).toBe(true);
+    expect(mockRec.start.mock.calls[0][0]).toMatch(/\/ai_voice_\d+\.m4a$/);
+    await voice.lift();
+    expect(voice.recording).toBe(false);
+    expect(recorded).toHaveBeenCalledWith('/tmp/a.m4a', expect.any(Number));
   });
 });

@@ -262,21 +262,23 @@ export class _ChatPageState extends PageState<ChatPageProps> implements Conversa
     return this.chat.uploadAndSend(base64, name, kind);
   }
 
+  /** What a picker gave, or null when the user cancelled or it failed (its failure shown as `fallback`). */
+  private async picked<T>(pick: () => Promise<T | null>, fallback: string): Promise<T | null> {
+    let result: T | null = null;
+    await this.runStep(async () => (result = await pick()), { fallback });
+    return this.mounted ? result : null;
+  }
+
   async pickImage(): Promise<void> {
-    let file: Awaited<ReturnType<typeof pickImageFile>> = null;
-    const picked = await this.runStep(async () => (file = await pickImageFile({ quality: 0.75, maxWidth: 1600 })), { fallback: '选择图片失败' });
-    if (!picked || !file || !this.mounted) return;
-    const f: { base64: string; name: string } = file;
-    await this.uploadAndSend(f.base64, safeFileName(f.name, 'image.jpg'), 'image');
+    const file = await this.picked(() => pickImageFile({ quality: 0.75, maxWidth: 1600 }), '选择图片失败');
+    if (!file) return;
+    await this.uploadAndSend(file.base64, safeFileName(file.name, 'image.jpg'), 'image');
   }
 
   async pickFile(): Promise<void> {
-    let file: Awaited<ReturnType<typeof pickDocument>> = null;
-    const picked = await this.runStep(async () => (file = await pickDocument()), { fallback: '选择文件失败' });
-    if (!picked || !file || !this.mounted) return;
-    const f: { base64?: string | null; name: string } = file;
-    if (!f.base64) return;
-    await this.uploadAndSend(f.base64, safeFileName(f.name), 'file');
+    const file = await this.picked(() => pickDocument(), '选择文件失败');
+    if (!file || !file.base64) return;
+    await this.uploadAndSend(file.base64, safeFileName(file.name), 'file');
   }
 
   async pickLocation(): Promise<void> {

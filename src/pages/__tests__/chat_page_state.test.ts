@@ -3,7 +3,6 @@ import { DEMO_PASSWORD } from '../../../devserver/seed';
 import type { Message } from '../../../devserver/state';
 import { Api, ApiException } from '../../core/api';
 import type { JsonMap } from '../../core/json';
-import { Nav } from '../../core/nav';
 import { confirmDialog, showDialog, showSheet, showToast } from '../../core/overlays';
 import { Store } from '../../core/store';
 import { safeFileName } from '../../platform/file_data';
@@ -13,8 +12,16 @@ import { _ChatPageState, eventUrl, placeLabel, serverTimeSeconds, uploadMime, ty
 
 jest.mock('../../core/nav', () => ({
   ...jest.requireActual('../../core/nav'),
-  Nav: { push: jest.fn(async () => undefined), pop: jest.fn(), replace: jest.fn(), replaceAll: jest.fn(), canGoBack: () => false },
+  Nav: {
+    push: (...a: unknown[]) => mockPush(...a),
+    pop: () => mockPop(),
+    replace: jest.fn(),
+    replaceAll: jest.fn(),
+    canGoBack: () => false,
+  },
 }));
+const mockPush = jest.fn(async (..._a: unknown[]): Promise<unknown> => undefined);
+const mockPop = jest.fn();
 jest.mock('../../core/overlays', () => ({
   ...jest.requireActual('../../core/overlays'),
   confirmDialog: jest.fn(async () => false),
@@ -49,7 +56,7 @@ jest.mock('../../platform/recorder', () => ({
 }));
 
 const toast = jest.mocked(showToast);
-const push = jest.mocked(Nav.push);
+const push = mockPush;
 const dialog = jest.mocked(showDialog);
 const confirm = jest.mocked(confirmDialog);
 const sheet = jest.mocked(showSheet);
@@ -489,9 +496,9 @@ describe('sending', () => {
   test('served uploads keep only safe types; anything else downloads as bytes', async () => {
     as(1);
     const html = await Api.post('/api/upload', { name: 'x.html', data: 'data:text/html;base64,PGI+aGk8L2I+' });
-    expect((await fetch(Store.mediaUrl(html.url as string))).headers.get('content-type')).toBe('application/octet-stream');
+    expect((await fetch(Store.mediaUrl(html.url))).headers.get('content-type')).toBe('application/octet-stream');
     const voice = await Api.post('/api/upload', { name: 'voice.m4a', data: 'data:audio/mp4;base64,AAAA' });
-    expect((await fetch(Store.mediaUrl(voice.url as string))).headers.get('content-type')).toBe('audio/mp4');
+    expect((await fetch(Store.mediaUrl(voice.url))).headers.get('content-type')).toBe('audio/mp4');
     await expect(Api.post('/api/upload', { name: 'x', data: 'hello' })).rejects.toThrow('文件格式错误');
   });
 
@@ -519,7 +526,7 @@ describe('sending', () => {
     const s = openChat(1, { chatId: groupId, isGroup: true });
     await loaded(s);
     s.setInput('你好 ');
-    dialog.mockImplementationOnce(async () => ({ nickname: 'Mia' }) as never).mockImplementationOnce(async () => ({ nickname: '老王' }) as never);
+    dialog.mockResolvedValueOnce({ nickname: 'Mia' }).mockResolvedValueOnce({ nickname: '老王' });
     await s.mentionMember();
     await s.mentionMember();
     expect(s.input).toBe('你好 @Mia @老王 ');
@@ -639,6 +646,6 @@ describe('chat menu', () => {
     await s.onMenu('delfriend');
     expect(del).toHaveBeenCalledWith('/api/friends/2');
     expect(toast).toHaveBeenLastCalledWith('删除失败');
-    expect(Nav.pop).not.toHaveBeenCalled();
+    expect(mockPop).not.toHaveBeenCalled();
   });
 });

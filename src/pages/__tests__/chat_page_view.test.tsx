@@ -30,12 +30,7 @@ const history = (n: number): JsonMap[] =>
 async function openPage(items: JsonMap[], props: Partial<{ isGroup: boolean }> = {}) {
   jest.spyOn(Api, 'get').mockResolvedValue({ items });
   jest.spyOn(Api, 'post').mockResolvedValue({});
-  let state: _ChatPageState | null = null;
-  const original = _ChatPageState.prototype.initState;
-  _ChatPageState.prototype.initState = function (this: _ChatPageState) {
-    state = this;
-    original.call(this);
-  };
+  const init = jest.spyOn(_ChatPageState.prototype, 'initState');
   await render(
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 412, height: 860 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
       <ChatPage chatId={1} chatTitle="阿杰" isGroup={props.isGroup ?? false} />
@@ -44,8 +39,9 @@ async function openPage(items: JsonMap[], props: Partial<{ isGroup: boolean }> =
   await act(async () => {
     await new Promise((r) => setTimeout(r, 30));
   });
-  _ChatPageState.prototype.initState = original;
-  return state as unknown as _ChatPageState;
+  const state = init.mock.contexts[0];
+  init.mockRestore();
+  return state;
 }
 
 beforeEach(() => {
@@ -69,7 +65,7 @@ test('1,000 loaded messages draw only the rows near the newest end', async () =>
 
 test('a failed copy shows the red retry line, and tapping it sends again', async () => {
   const s = await openPage(history(3));
-  const retry = jest.spyOn(s, 'retry').mockResolvedValue();
+  const retry = jest.spyOn(s, 'retry').mockResolvedValue(undefined);
   await act(async () => {
     s.changed(() => s.messages.push({ id: -5, sender_id: 1, kind: 'text', body: '没发出去', failed: true }));
   });

@@ -2,6 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { openPrefs, type Prefs } from '../platform/prefs';
 import { secureToken } from '../platform/secure_token';
 import { asId, isMap, type JsonMap } from './json';
+import { joinMediaUrl } from './media';
 import { Settings } from './settings';
 
 /** What changed in the session: the signed-in user was replaced, or the user signed out. */
@@ -100,10 +101,17 @@ export class Store {
     return asId(Store.user?.id);
   }
 
-  /** A media URL as the app loads it: relative ones are put after the base URL. */
-  static mediaUrl(url: string): string {
-    if (url === '' || url.startsWith('http')) return url;
-    return Store.baseUrl + url;
+  /**
+   * The one media helper: a server's image, avatar or media address as the app loads it, or null
+   * when it is not safe to load (only http(s); relative paths are put after the base URL).
+   */
+  static mediaHttpUrl(url: unknown): string | null {
+    return joinMediaUrl(Store.baseUrl, url);
+  }
+
+  /** Same as mediaHttpUrl, with an empty text for an address that is refused. */
+  static mediaUrl(url: unknown): string {
+    return joinMediaUrl(Store.baseUrl, url) ?? '';
   }
 }
 

@@ -4,6 +4,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useMemo, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 import { asInt, asList, asNum, asText, textOf, type JsonMap } from '../core/json';
+import { staticMapSource, staticMapUrl } from '../core/map_image';
 import { Nav } from '../core/nav';
 import { Store } from '../core/store';
 import { ACCENT, isLightTheme, tBorder, tField, tMuted2, tPanel, tText, useUi, type UiContext } from '../core/theme';
@@ -83,13 +84,13 @@ export function gridLines(width: number, height: number, cell = 22): { xs: numbe
   return { xs, ys };
 }
 
-/** The static map image address for a location card. */
+/** The static map image address for a location card (no zoom: the server's default). */
 export function mapThumbUrl(lat: string, lng: string): string {
-  return `${Store.baseUrl}/api/map/static?lat=${lat}&lng=${lng}`;
+  return staticMapUrl(lat, lng);
 }
 
 /** Grid of the map placeholder; redrawn only when its colour or size changes. */
-export const _GridPainter = memo(function _GridPainter({ color }: { color: string }) {
+export const _GridPainter = memo(function GridPainter({ color }: { color: string }) {
   const [size, setSize] = useState({ w: 0, h: 0 });
   const onLayout = (e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout;
@@ -141,10 +142,7 @@ export function _mapPlaceholder(loading = false): ReactNode {
 function MapThumb({ lat, lng }: { lat: string; lng: string }) {
   const [phase, setPhase] = useState<'loading' | 'ok' | 'failed'>('loading');
   // One source object per place, so the loader does not fetch again on every redraw.
-  const source = useMemo(
-    () => ({ uri: mapThumbUrl(lat, lng), headers: Store.token ? { Authorization: 'Bearer ' + Store.token } : undefined }),
-    [lat, lng],
-  );
+  const source = useMemo(() => staticMapSource(lat, lng), [lat, lng]);
   return (
     <View style={StyleSheet.absoluteFill}>
       {phase !== 'ok' ? _mapPlaceholder(phase === 'loading') : null}
@@ -223,7 +221,7 @@ function ShareImage({ url }: { url: string }) {
   );
 }
 
-function ShareCard({ m }: { m: JsonMap }) {
+function ShareCard({ s, m }: { s: BubbleHost; m: JsonMap }) {
   const ui = useUi();
   const { width } = useWindowDimensions();
   const card = readShareCard(m);
@@ -231,7 +229,14 @@ function ShareCard({ m }: { m: JsonMap }) {
   const open = card.postId >= 1;
   return (
     // The post detail page comes with the community screens; until then an open card has no target.
-    <Pressable accessibilityRole={open ? 'button' : undefined} disabled={!open} style={cardFrame(ui, 0.62 * width)} testID="share-card">
+    // The card is never disabled: a disabled one would not take the long press of the row's sheet.
+    <Pressable
+      accessibilityRole={open ? 'button' : undefined}
+      accessibilityState={{ disabled: !open }}
+      onLongPress={longPressOf(s, m)}
+      style={cardFrame(ui, 0.62 * width)}
+      testID="share-card"
+    >
       <View style={{ flexDirection: 'row', alignItems: 'center', paddingHorizontal: 11, paddingTop: 10, paddingBottom: 6 }}>
         <Ionicons name="newspaper-outline" size={13} color={muted} />
         <Text style={{ marginLeft: 4, fontSize: 10.5, color: muted }}>Tavrin社区 · 动态</Text>
@@ -261,8 +266,8 @@ function ShareCard({ m }: { m: JsonMap }) {
   );
 }
 
-export function _shareCard(m: JsonMap): ReactNode {
-  return <ShareCard m={m} />;
+export function _shareCard(s: BubbleHost, m: JsonMap): ReactNode {
+  return <ShareCard s={s} m={m} />;
 }
 
 function ImageBubble({ s, m, url }: { s: BubbleHost; m: JsonMap; url: string }) {
@@ -399,11 +404,11 @@ function Content({ s, m, kind, own }: { s: BubbleHost; m: JsonMap; kind: string;
     case 'location':
       return <>{_locationCard(s, m)}</>;
     case 'share':
-      return <>{_shareCard(m)}</>;
+      return <>{_shareCard(s, m)}</>;
     case 'transfer':
-      return <>{transferCard(s, m, own, redraw)}</>;
+      return <>{transferCard(s, m, own, redraw, longPressOf(s, m))}</>;
     case 'redpacket':
-      return <>{redPacketCard(s, m, own, redraw)}</>;
+      return <>{redPacketCard(s, m, own, redraw, longPressOf(s, m))}</>;
     default:
       return <TextBubble m={m} kind={kind} own={own} />;
   }

@@ -3,49 +3,32 @@ import { Pressable, Text } from 'react-native';
 import { showGroupAnnouncement } from '../core/ui_helpers/group_dialogs';
 import { openLocation, showMessageActions } from '../core/ui_helpers/message_actions';
 import { tBorder, tText, useUi } from '../core/theme';
-import { Api, ApiException, errorText } from '../core/api';
-import { asId, asInt, asMap, asMapList, isMap, textOf, type JsonMap } from '../core/json';
+import { Api, ApiException } from '../core/api';
+import type { Timer } from '../core/chat/chat_host';
+import type { ChatScroll } from '../core/chat/chat_scroll';
+import { ConversationEngine, type ConversationHost, type OutgoingMessage } from '../core/chat/conversation';
+import type { MessageList } from '../core/chat/message_list';
+import type { VoiceRecorder } from '../core/chat/voice_recorder';
+import { asInt, asMap, asMapList, textOf, type JsonMap } from '../core/json';
 import { Nav } from '../core/nav';
 import { confirmDialog, DialogBox, showDialog, showSheet, showToast } from '../core/overlays';
 import { PageState } from '../core/page_state';
 import { Store } from '../core/store';
 import { pickDocument } from '../platform/document_picker';
-import { safeFileName, toDataUrl } from '../platform/file_data';
-import { readFileBase64 } from '../platform/file_reader';
+import { safeFileName } from '../platform/file_data';
 import { pickImage as pickImageFile } from '../platform/image_picker';
-import { createRecorder, tempFolder, type Recorder } from '../platform/recorder';
-import { openSocket, type LiveSocket } from '../platform/socket';
+import type { LiveSocket } from '../platform/socket';
+
+export { ChatScroll } from '../core/chat/chat_scroll';
+export { eventUrl, uploadMime } from '../core/chat/conversation';
+
+const RECALL_WINDOW_MS = 120_000;
 
 export interface ChatPageProps {
   chatId: number;
   chatTitle: string;
   isGroup: boolean;
   peerAccountId?: number | null;
-}
-
-const RECONNECT_MS = 3000;
-const RECALL_WINDOW_S = 120;
-const LOAD_MORE_WITHIN = 40;
-const CANCEL_DISTANCE = 60;
-
-/** The live-event URL: ws(s)://host:port/ws?conversation_id=<id>; the base URL's path is not used. */
-export function eventUrl(baseUrl: string, chatId: number): string {
-  const m = /^(https?):\/\/(?:[^@/?#]*@)?(\[[^\]]*\]|[^:/?#]*)(?::(\d+))?/i.exec(baseUrl.trim());
-  const secure = (m?.[1] ?? 'http').toLowerCase() === 'https';
-  const host = m?.[2] ?? '';
-  const port = m?.[3] ?? (secure ? '443' : '80');
-  return `${secure ? 'wss' : 'ws'}://${host}:${port}/ws?conversation_id=${chatId}`;
-}
-
-/** MIME type of an upload by kind and name. */
-export function uploadMime(kind: string, name: string): string {
-  if (kind === 'voice') return 'audio/mp4';
-  if (kind !== 'image') return 'application/octet-stream';
-  const n = name.toLowerCase();
-  if (n.endsWith('.png')) return 'image/png';
-  if (n.endsWith('.gif')) return 'image/gif';
-  if (n.endsWith('.webp')) return 'image/webp';
-  return 'image/jpeg';
 }
 
 /** The label of a picked place: "name · address", the one that is set, or "位置". */
@@ -55,12 +38,18 @@ export function placeLabel(name: string, address: string): string {
   return label === '' ? '位置' : label;
 }
 
-/** A server time in seconds since the epoch; "date time" without a zone is UTC. Null when unreadable. */
-export function serverTimeSeconds(v: unknown): number | null {
+/** A server time in milliseconds since the epoch, fractions kept; "date time" without a zone is UTC. */
+export function serverTimeMs(v: unknown): number | null {
   let t = textOf(v);
   if (!t.includes('T')) t = t.replace(' ', 'T') + 'Z';
   const ms = Date.parse(t);
-  return Number.isNaN(ms) ? null : Math.trunc(ms / 1000);
+  return Number.isNaN(ms) ? null : ms;
+}
+
+/** The same in whole seconds; null when unreadable. */
+export function serverTimeSeconds(v: unknown): number | null {
+  const ms = serverTimeMs(v);
+  return ms === null ? null : Math.trunc(ms / 1000);
 }
 
 function MemberList({ members, onPick }: { members: JsonMap[]; onPick: (m: JsonMap) => void }) {
@@ -89,52 +78,97 @@ function decimal(v: unknown): number | null {
   return null;
 }
 
-/** Position of the message list, written by the view. The list is drawn newest-first from the bottom. */
-export class ChatScroll {
-  /** Offset from the newest end (0 = at the bottom); null until the list has a position. */
-  offset: number | null = null;
-  contentHeight = 0;
-  viewHeight = 0;
-  /** Set by the view: scrolls to the newest message. */
-  toBottom: ((animated: boolean) => void) | null = null;
-
-  update(offset: number, contentHeight: number, viewHeight: number): void {
-    this.offset = offset;
-    this.contentHeight = contentHeight;
-    this.viewHeight = viewHeight;
-  }
-
-  /** Distance from the oldest listed message (the top of the screen), or null without a position. */
-  get fromTop(): number | null {
-    if (this.offset === null) return null;
-    return Math.max(0, this.contentHeight - this.viewHeight - this.offset);
-  }
-}
-
-export class _ChatPageState extends PageState<ChatPageProps> {
+export class _ChatPageState extends PageState<ChatPageProps> implements ConversationHost {
   input = '';
-  scroll = new ChatScroll();
-  messages: JsonMap[] = [];
-  socket: LiveSocket | null = null;
-  loading = true;
-  busy = false;
-  disposed = false;
-  reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  error: string | null = null;
-  oldestId: number | null = null;
-  loadingMore = false;
-  recording = false;
   quoted: JsonMap | null = null;
   voiceMode = false;
-  cancelArmed = false;
-  recordStart: number | null = null;
-  /** Bumped whenever `messages` changes, so the list redraws only then. */
-  listVersion = 0;
   /** Bumped when every row must redraw, not just the changed ones. */
   rowVersion = 0;
-  private _recorder: Recorder | null = null;
-  private voiceStarting = false;
-  private releasedWhileStarting = false;
+  readonly chat: ConversationEngine;
+
+  constructor(props: ChatPageProps) {
+    super(props);
+    this.chat = new ConversationEngine(this);
+  }
+
+  // What the engine asks of its page (ConversationHost).
+  get chatId(): number {
+    return this.props.chatId;
+  }
+  get baseUrl(): string {
+    return Store.baseUrl;
+  }
+  get token(): string | null {
+    return Store.token;
+  }
+  composerText(): string {
+    return this.input;
+  }
+  quotedId(): unknown {
+    return this.quoted ? this.quoted.id : null;
+  }
+  clearComposer(): void {
+    this.setState(() => {
+      this.input = '';
+      this.quoted = null;
+    });
+  }
+
+  // The engine's state, under the names the view and the tests read.
+  get list(): MessageList {
+    return this.chat.list;
+  }
+  get messages(): JsonMap[] {
+    return this.chat.list.messages;
+  }
+  get listVersion(): number {
+    return this.chat.list.listVersion;
+  }
+  get scroll(): ChatScroll {
+    return this.chat.list.scroll;
+  }
+  get loading(): boolean {
+    return this.chat.list.loading;
+  }
+  get loadingMore(): boolean {
+    return this.chat.list.loadingMore;
+  }
+  get error(): string | null {
+    return this.chat.list.error;
+  }
+  get oldestId(): number | null {
+    return this.chat.list.oldestId;
+  }
+  get busy(): boolean {
+    return this.chat.busy;
+  }
+  set busy(v: boolean) {
+    this.chat.busy = v;
+  }
+  get socket(): LiveSocket | null {
+    return this.chat.live.socket;
+  }
+  get reconnectTimer(): Timer | null {
+    return this.chat.live.reconnectTimer;
+  }
+  get disposed(): boolean {
+    return this.chat.live.disposed;
+  }
+  get voice(): VoiceRecorder {
+    return this.chat.voice;
+  }
+  get recording(): boolean {
+    return this.chat.voice.recording;
+  }
+  set recording(v: boolean) {
+    this.chat.voice.recording = v;
+  }
+  get cancelArmed(): boolean {
+    return this.chat.voice.cancelArmed;
+  }
+  get recordStart(): number | null {
+    return this.chat.voice.recordStart;
+  }
 
   get isGroup(): boolean {
     return this.props.isGroup;
@@ -142,12 +176,6 @@ export class _ChatPageState extends PageState<ChatPageProps> {
 
   get myId(): number {
     return Store.myId ?? 0;
-  }
-
-  /** One recorder per page, made when it is first needed. */
-  get recorder(): Recorder {
-    this._recorder ??= createRecorder();
-    return this._recorder;
   }
 
   isOwn(m: JsonMap): boolean {
@@ -160,27 +188,15 @@ export class _ChatPageState extends PageState<ChatPageProps> {
 
   /** Changes the message list and redraws it. */
   changed(fn: () => void): void {
-    this.setState(() => {
-      fn();
-      this.listVersion++;
-    });
+    this.chat.list.changed(fn);
   }
 
   override initState(): void {
-    void this.load();
-    void this.connect();
+    this.chat.start();
   }
 
   override dispose(): void {
-    this.disposed = true;
-    this.cancel(this.reconnectTimer);
-    this.reconnectTimer = null;
-    this.socket?.close();
-    this.socket = null;
-    this.scroll.toBottom = null;
-    this._recorder?.release();
-    this._recorder = null;
-    this.recording = false;
+    this.chat.dispose();
     super.dispose();
   }
 
@@ -192,7 +208,7 @@ export class _ChatPageState extends PageState<ChatPageProps> {
     super.setState(
       fn ??
         (() => {
-          this.listVersion++;
+          this.chat.list.listVersion++;
           this.rowVersion++;
         }),
     );
@@ -202,262 +218,112 @@ export class _ChatPageState extends PageState<ChatPageProps> {
     this.setState(() => (this.input = text));
   }
 
-  // ---- history -------------------------------------------------------------------------------
+  // ---- history and live events (the engine's) ------------------------------------------------
 
-  async load(): Promise<void> {
-    try {
-      const r = await Api.get(`${this.base}/messages`);
-      const items = asMapList(r.items);
-      if (!this.mounted) return;
-      this.changed(() => {
-        this.messages = items;
-        this.error = null;
-        this.oldestId = items.length > 0 ? asId(items[0].id) : null;
-      });
-      this.jumpBottom();
-      Api.post(`${this.base}/read`, {}).catch(() => undefined);
-    } catch (e) {
-      if (e instanceof ApiException && this.mounted) this.setState(() => (this.error = e.message));
-    } finally {
-      if (this.mounted) this.setState(() => (this.loading = false));
-    }
+  load(): Promise<void> {
+    return this.chat.load();
   }
 
-  async loadMore(): Promise<void> {
-    if (this.oldestId === null || this.loadingMore) return;
-    this.loadingMore = true;
-    try {
-      const r = await Api.get(`${this.base}/messages?before_id=${this.oldestId}&limit=30`);
-      const items = asMapList(r.items);
-      if (!this.mounted) return;
-      this.changed(() => {
-        if (items.length > 0) {
-          this.messages = [...items, ...this.messages];
-          this.oldestId = asId(items[0].id);
-        } else {
-          this.oldestId = null;
-        }
-      });
-    } catch {
-      // the cursor stays, so a later scroll tries again
-    } finally {
-      if (this.mounted) this.setState(() => (this.loadingMore = false));
-      else this.loadingMore = false;
-    }
+  loadMore(): Promise<void> {
+    return this.chat.list.loadMore();
   }
 
   jumpBottom(): void {
-    this.later(16, () => this.scroll.toBottom?.(true));
+    this.chat.list.jumpBottom();
   }
 
   _onScroll(): void {
-    const top = this.scroll.fromTop;
-    if (top !== null && top <= LOAD_MORE_WITHIN) void this.loadMore();
+    this.chat.list.onScroll();
   }
 
-  // ---- live events ---------------------------------------------------------------------------
-
   connect(): void {
-    if (this.disposed) return;
-    this.socket?.close();
-    this.socket = null;
-    try {
-      this.socket = openSocket(eventUrl(Store.baseUrl, this.props.chatId), Store.token, {
-        open: () => undefined,
-        message: (text) => this.onEvent(text),
-        closed: () => this._scheduleReconnect(),
-      });
-    } catch {
-      this._scheduleReconnect();
-    }
+    this.chat.live.connect();
   }
 
   _scheduleReconnect(): void {
-    if (this.disposed) return;
-    this.cancel(this.reconnectTimer);
-    this.reconnectTimer = this.later(RECONNECT_MS, () => {
-      this.reconnectTimer = null;
-      if (!this.disposed && this.mounted) this.connect();
-    });
+    this.chat.live.scheduleReconnect();
   }
 
   onEvent(text: string): void {
-    let ev: unknown;
-    try {
-      ev = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!isMap(ev) || !this.mounted) return;
-    const data = ev.data;
-    if (!isMap(data)) return;
-    if (ev.type === 'recall') {
-      this.markRecalled(data.id);
-    } else if (ev.type === 'message') {
-      if (this.messages.some((m) => m.id === data.id)) return;
-      this.changed(() => (this.messages = [...this.messages, data]));
-      this.jumpBottom();
-    }
-  }
-
-  private markRecalled(id: unknown): void {
-    const hits = this.messages.filter((m) => m.id === id);
-    if (hits.length === 0) return;
-    // New objects, so that only the recalled rows redraw.
-    this.changed(() => {
-      this.messages = this.messages.map((m) => (hits.includes(m) ? { ...m, kind: 'recalled', body: '', media_url: null } : m));
-    });
+    this.chat.onEvent(text);
   }
 
   // ---- composing and sending -----------------------------------------------------------------
 
-  async send({
-    body,
-    kind = 'text',
-    lat,
-    lng,
-    mediaUrl,
-  }: { body?: string; kind?: string; lat?: number; lng?: number; mediaUrl?: string } = {}): Promise<void> {
-    const text = body !== undefined ? body : this.input.trim();
-    if (text === '' && kind === 'text') return;
-    this.setState(() => (this.busy = true));
-    const payload: JsonMap = {
-      kind,
-      body: text === '' ? null : text,
-      media_url: mediaUrl ?? null,
-      quote_id: this.quoted ? (this.quoted.id ?? null) : null,
-    };
-    if (lat !== undefined) payload.lat = lat;
-    if (lng !== undefined) payload.lng = lng;
-    try {
-      await Api.post(`${this.base}/messages`, payload);
-      this.setState(() => {
-        this.input = '';
-        this.quoted = null;
-      });
-      await this.load();
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (this.mounted) {
-        this.changed(() => this.messages.push(this.failedCopy(kind, text, mediaUrl, lat, lng)));
-        showToast(e.message);
-      }
-    } finally {
-      if (this.mounted) this.setState(() => (this.busy = false));
-    }
+  send(message: OutgoingMessage = {}): Promise<void> {
+    return this.chat.send(message);
   }
 
-  private failedCopy(kind: string, body: string, mediaUrl: string | undefined, lat: number | undefined, lng: number | undefined): JsonMap {
-    let id = -Date.now();
-    // two failures within one millisecond still get their own ids
-    while (this.messages.some((m) => m.id === id)) id--;
-    return {
-      id,
-      sender_id: this.myId,
-      kind,
-      body,
-      media_url: mediaUrl ?? null,
-      lat: lat ?? null,
-      lng: lng ?? null,
-      failed: true,
-      created_at: new Date().toISOString(),
-    };
+  retry(copy: JsonMap): Promise<void> {
+    return this.chat.retry(copy);
   }
 
-  /** The retry line under a failed copy: drop the copy and send it again. */
-  async retry(copy: JsonMap): Promise<void> {
-    this.changed(() => (this.messages = this.messages.filter((m) => m !== copy)));
-    const lat = typeof copy.lat === 'number' ? copy.lat : undefined;
-    const lng = typeof copy.lng === 'number' ? copy.lng : undefined;
-    const media = textOf(copy.media_url);
-    await this.send({
-      kind: textOf(copy.kind) || 'text',
-      body: textOf(copy.body),
-      mediaUrl: copy.media_url === null || copy.media_url === undefined ? undefined : media,
-      lat,
-      lng,
-    });
+  uploadAndSend(base64: string, name: string, kind: string): Promise<void> {
+    return this.chat.uploadAndSend(base64, name, kind);
   }
 
-  async uploadAndSend(base64: string, name: string, kind: string): Promise<void> {
-    this.setState(() => (this.busy = true));
-    try {
-      const r = await Api.post('/api/upload', { name, data: toDataUrl(uploadMime(kind, name), base64) });
-      if (r.ok !== true) throw new ApiException('上传失败');
-      await this.send({ kind, body: name, mediaUrl: textOf(r.url) });
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (this.mounted) showToast(e.message);
-    } finally {
-      if (this.mounted) this.setState(() => (this.busy = false));
-    }
+  /** What a picker gave, or null when the user cancelled or it failed (its failure shown as `fallback`). */
+  private async picked<T>(pick: () => Promise<T | null>, fallback: string): Promise<T | null> {
+    let result: T | null = null;
+    await this.runStep(async () => (result = await pick()), { fallback });
+    return this.mounted ? result : null;
   }
 
   async pickImage(): Promise<void> {
-    let file;
-    try {
-      file = await pickImageFile({ quality: 0.75, maxWidth: 1600 });
-    } catch (e) {
-      if (this.mounted) showToast(errorText(e));
-      return;
-    }
-    if (!file || !this.mounted) return;
+    const file = await this.picked(() => pickImageFile({ quality: 0.75, maxWidth: 1600 }), '选择图片失败');
+    if (!file) return;
     await this.uploadAndSend(file.base64, safeFileName(file.name, 'image.jpg'), 'image');
   }
 
   async pickFile(): Promise<void> {
-    let file;
-    try {
-      file = await pickDocument();
-    } catch (e) {
-      if (this.mounted) showToast(errorText(e));
-      return;
-    }
-    if (!file || !file.base64 || !this.mounted) return;
+    const file = await this.picked(() => pickDocument(), '选择文件失败');
+    if (!file || !file.base64) return;
     await this.uploadAndSend(file.base64, safeFileName(file.name), 'file');
   }
 
   async pickLocation(): Promise<void> {
-    let place: JsonMap;
-    let lat: number | null;
-    let lng: number | null;
-    try {
-      const r = await Nav.push<unknown>('LocationPickerPage');
-      if (r === undefined || r === null) return;
-      place = asMap(r);
-      lat = decimal(place.lat);
-      lng = decimal(place.lng);
-    } catch {
-      if (this.mounted) showToast('选择位置失败');
-      return;
-    }
-    if (lat === null || lng === null || !this.mounted) return;
-    const label = placeLabel(textOf(place.name).trim(), textOf(place.address).trim());
-    await this.send({ kind: 'location', body: label, lat, lng });
+    let point: { label: string; lat: number; lng: number } | null = null;
+    const ok = await this.runStep(
+      async () => {
+        const r = await Nav.push<unknown>('LocationPickerPage');
+        if (r === undefined || r === null) return;
+        const place = asMap(r);
+        const lat = decimal(place.lat);
+        const lng = decimal(place.lng);
+        if (lat === null || lng === null) return;
+        point = { label: placeLabel(textOf(place.name).trim(), textOf(place.address).trim()), lat, lng };
+      },
+      { show: () => showToast('选择位置失败') },
+    );
+    if (!ok || point === null || !this.mounted) return;
+    const p: { label: string; lat: number; lng: number } = point;
+    await this.send({ kind: 'location', body: p.label, lat: p.lat, lng: p.lng });
   }
 
   async mentionMember(): Promise<void> {
-    try {
-      const r = await Api.get(`/api/groups/${this.props.chatId}`);
-      const members = asMapList(r.members);
-      if (!this.mounted) return;
-      const chosen = await showDialog<JsonMap>((close) => createElement(MemberList, { members, onPick: close }));
-      if (!chosen || !this.mounted) return;
-      this.setInput(`${this.input}@${textOf(chosen.nickname)} `);
-    } catch {
-      // members that cannot be loaded leave the composer as it is
-    }
+    // members that cannot be loaded leave the composer as it is
+    await this.runStep(
+      async () => {
+        const r = await Api.get(`/api/groups/${this.props.chatId}`);
+        const members = asMapList(r.members);
+        if (!this.mounted) return;
+        const chosen = await showDialog<JsonMap>((close) => createElement(MemberList, { members, onPick: close }));
+        if (!chosen || !this.mounted) return;
+        this.setInput(`${this.input}@${textOf(chosen.nickname)} `);
+      },
+      { show: 'silent' },
+    );
   }
 
   /** Long press on a listed message: the actions sheet, with recall only when it is allowed. */
   openActions(m: JsonMap): void {
-    const recall = this._canRecall(m) ? () => void this.recallMessage(m) : undefined;
-    void showMessageActions(this, m, () => this.quote(m), recall);
+    const recall = this._canRecall(m) ? () => this.startStep(() => this.recallMessage(m), { show: 'uncaught' }) : undefined;
+    this.startStep(() => showMessageActions(this, m, () => this.quote(m), recall), { show: 'uncaught' });
   }
 
   /** A tap on a row: a location opens in a map app; other taps belong to the bubble. */
   tapRow(m: JsonMap): void {
-    if (textOf(m.kind) === 'location') void openLocation(m);
+    if (textOf(m.kind) === 'location') this.startStep(() => openLocation(m), { show: 'uncaught' });
   }
 
   quote(m: JsonMap | null): void {
@@ -468,93 +334,36 @@ export class _ChatPageState extends PageState<ChatPageProps> {
     this.setState(() => (this.voiceMode = !this.voiceMode));
   }
 
-  // ---- voice ---------------------------------------------------------------------------------
+  // ---- voice (the engine's recorder) ---------------------------------------------------------
 
-  async startVoiceRecord(): Promise<void> {
-    if (this.recording || this.voiceStarting) return;
-    this.voiceStarting = true;
-    this.releasedWhileStarting = false;
-    try {
-      if (!(await this.recorder.requestPermission())) {
-        if (this.mounted) showToast('需要录音权限');
-        return;
-      }
-      if (!this.mounted) return;
-      await this.recorder.start(`${tempFolder()}/voice_${Date.now()}.m4a`);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.recording = true;
-        this.recordStart = Date.now();
-      });
-      // The finger was lifted while the recorder was still starting: nothing is to be kept.
-      if (this.releasedWhileStarting) await this.finishVoiceRecord(true);
-    } catch {
-      if (this.mounted) showToast('录音失败');
-    } finally {
-      this.voiceStarting = false;
-    }
+  startVoiceRecord(): Promise<void> {
+    return this.chat.voice.start();
   }
 
-  /** Follows the held finger: more than 60 px above where it started arms the cancel. */
   moveVoiceFinger(dy: number): void {
-    const armed = dy < -CANCEL_DISTANCE;
-    if (armed !== this.cancelArmed) this.setState(() => (this.cancelArmed = armed));
+    this.chat.voice.move(dy);
   }
 
-  /** The finger is lifted: finish with the cancel state it had, then clear it. */
   releaseVoice(): Promise<void> {
-    const done = this.finishVoiceRecord(this.cancelArmed);
-    if (this.cancelArmed) this.setState(() => (this.cancelArmed = false));
-    return done;
+    return this.chat.voice.lift();
   }
 
-  async finishVoiceRecord(cancel: boolean): Promise<void> {
-    if (!this.recording) {
-      if (this.voiceStarting) this.releasedWhileStarting = true;
-      return;
-    }
-    try {
-      const path = await this.recorder.stop();
-      const start = this.recordStart;
-      this.setState(() => {
-        this.recording = false;
-        this.recordStart = null;
-      });
-      if (!path || start === null) return;
-      const seconds = Math.trunc((Date.now() - start) / 1000);
-      if (cancel || seconds < 1) return;
-      const base64 = await readFileBase64(path);
-      const r = await Api.post('/api/upload', { name: 'voice.m4a', data: toDataUrl('audio/mp4', base64) });
-      if (r.ok !== true) return;
-      await this.send({ kind: 'voice', body: String(seconds), mediaUrl: textOf(r.url) });
-    } catch {
-      if (this.mounted) showToast('发送语音失败');
-    } finally {
-      if (this.recording) {
-        this.setState(() => {
-          this.recording = false;
-          this.recordStart = null;
-        });
-      }
-    }
+  finishVoiceRecord(cancel: boolean): Promise<void> {
+    return this.chat.voice.finish(cancel);
   }
 
   // ---- recall --------------------------------------------------------------------------------
 
+  /** Own messages younger than 2 minutes, compared to the millisecond. */
   _canRecall(m: JsonMap): boolean {
     if (asInt(m.sender_id, 0) !== this.myId) return false;
-    const t = serverTimeSeconds(m.created_at);
+    const t = serverTimeMs(m.created_at);
     if (t === null) return false;
-    return Math.trunc(Date.now() / 1000) - t < RECALL_WINDOW_S;
+    return Date.now() - t < RECALL_WINDOW_MS;
   }
 
-  async recallMessage(m: JsonMap): Promise<void> {
-    try {
-      await Api.post(`${this.base}/messages/${textOf(m.id)}/recall`, {});
-      if (this.mounted) this.markRecalled(m.id);
-    } catch (e) {
-      if (e instanceof ApiException && this.mounted) showToast(e.message);
-    }
+  recallMessage(m: JsonMap): Promise<void> {
+    return this.chat.recall(m);
   }
 
   // ---- chat menu -----------------------------------------------------------------------------
@@ -585,21 +394,23 @@ export class _ChatPageState extends PageState<ChatPageProps> {
     const { chatId, chatTitle } = this.props;
     switch (value) {
       case 'mute':
-        try {
-          await Api.post(`${this.base}/mute`, { muted: true });
-          if (this.mounted) showToast('已开启消息免打扰');
-        } catch {
-          // muting quietly stays as it was
-        }
+        // muting that fails quietly stays as it was
+        await this.runStep(
+          async () => {
+            await Api.post(`${this.base}/mute`, { muted: true });
+            if (this.mounted) showToast('已开启消息免打扰');
+          },
+          { show: 'silent' },
+        );
         return;
       case 'members':
-        void Nav.push('GroupInfoPage', { groupId: chatId, chatTitle });
+        this.startStep(() => Nav.push('GroupInfoPage', { groupId: chatId, chatTitle }), { show: 'uncaught' });
         return;
       case 'announce':
         await showGroupAnnouncement(chatId, () => this.mounted);
         return;
       case 'files':
-        void Nav.push('GroupFilesPage', { groupId: chatId });
+        this.startStep(() => Nav.push('GroupFilesPage', { groupId: chatId }), { show: 'uncaught' });
         return;
       case 'leave':
         if (!(await confirmDialog({ title: '退出群聊', text: '退出后将不再接收该群消息，确定退出？', cancel: '取消', ok: '退出' }))) return;
@@ -613,11 +424,12 @@ export class _ChatPageState extends PageState<ChatPageProps> {
   }
 
   private async leaveOrDelete(request: () => Promise<unknown>): Promise<void> {
-    try {
-      await request();
-      if (this.mounted) Nav.pop();
-    } catch (e) {
-      if (e instanceof ApiException && this.mounted) showToast(e.message);
-    }
+    await this.runStep(
+      async () => {
+        await request();
+        if (this.mounted) Nav.pop();
+      },
+      { show: (text, e) => (e instanceof ApiException ? showToast(text) : undefined) },
+    );
   }
 }

@@ -1,16 +1,5 @@
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Platform,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type ListRenderItemInfo,
-} from 'react-native';
+import { memo, useCallback, useMemo, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View, type ListRenderItemInfo } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { textOf, type JsonMap } from '../core/json';
 import { Nav } from '../core/nav';
@@ -18,6 +7,7 @@ import { Spinner } from '../core/overlays';
 import { usePageState } from '../core/page_state';
 import { ACCENT, tBorder, tField, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
 import { Icon, ORANGE, PageScaffold, type IconName } from '../core/ui';
+import { ChatErrorRow, ChatMessageList, HoldToTalkButton } from '../core/chat/chat_views';
 import { ChatBgView, chatBgColor } from '../core/ui_helpers/chat_bg';
 import { MessageBubble } from './chat_bubbles';
 import { _ChatPageState, type ChatPageProps } from './chat_page.state';
@@ -25,12 +15,10 @@ import { _ChatPageState, type ChatPageProps } from './chat_page.state';
 export { _ChatPageState };
 
 const FAILED_RED = '#F85149';
-const RECORD_RED = '#F85149';
-/** The toolkit's long-press delay: a shorter hold does not record. */
-const LONG_PRESS_MS = 500;
 
-function swallow(p: Promise<unknown>): void {
-  p.catch(() => undefined);
+/** Starts a handler's step; a failure its Part leaves uncaught ends at the page's runner. */
+function run(s: _ChatPageState, step: () => Promise<unknown>): void {
+  s.startStep(step, { show: 'uncaught' });
 }
 
 // Rows redraw when their message object changes or when the page asks all rows to (rowVersion).
@@ -41,7 +29,7 @@ const MessageRow = memo(function MessageRow({ s, m }: { s: _ChatPageState; m: Js
         <MessageBubble s={s} m={m} />
         <Pressable
           accessibilityRole="button"
-          onPress={() => swallow(s.retry(m))}
+          onPress={() => run(s, () => s.retry(m))}
           style={{ alignItems: s.isOwn(m) ? 'flex-end' : 'flex-start', paddingHorizontal: 52, paddingBottom: 6 }}
         >
           <Text style={{ color: FAILED_RED, fontSize: 10 }}>发送失败，点击重试</Text>
@@ -75,53 +63,18 @@ function ToolButton({ icon, label, onPress, disabled }: { icon: IconName; label:
   );
 }
 
-function HoldToTalk({ s }: { s: _ChatPageState }) {
-  const ui = useUi();
-  const startY = useRef(0);
-  const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const release = () => {
-    s.cancel(pending.current);
-    pending.current = null;
-    swallow(s.releaseVoice());
-  };
-  const bg = s.recording ? (s.cancelArmed ? RECORD_RED : ACCENT) : tField(ui);
-  const label = s.recording ? (s.cancelArmed ? '松开取消' : '松开发送') : '按住 说话';
-  return (
-    <View
-      accessibilityRole="button"
-      accessibilityLabel="按住 说话"
-      testID="hold-to-talk"
-      onStartShouldSetResponder={() => true}
-      onResponderTerminationRequest={() => false}
-      onResponderGrant={(e) => {
-        startY.current = e.nativeEvent.pageY;
-        pending.current = s.later(LONG_PRESS_MS, () => {
-          pending.current = null;
-          swallow(s.startVoiceRecord());
-        });
-      }}
-      onResponderMove={(e) => s.moveVoiceFinger(e.nativeEvent.pageY - startY.current)}
-      onResponderRelease={release}
-      onResponderTerminate={release}
-      style={[styles.hold, { backgroundColor: bg, borderColor: tBorder(ui) }]}
-    >
-      <Text style={{ fontSize: 14, color: s.recording ? '#FFFFFF' : tText(ui) }}>{label}</Text>
-    </View>
-  );
-}
-
 function Composer({ s }: { s: _ChatPageState }) {
   const ui = useUi();
   const insets = useSafeAreaInsets();
   const muted = tMuted(ui);
-  const sendNow = () => swallow(s.send());
+  const sendNow = () => run(s, () => s.send());
   return (
     <View style={{ backgroundColor: tPanel(ui), paddingHorizontal: 10, paddingTop: 6, paddingBottom: 10 + insets.bottom }}>
       <View style={styles.tools}>
-        <ToolButton icon="image-outline" label="图片" disabled={s.busy} onPress={() => swallow(s.pickImage())} />
-        <ToolButton icon="attach" label="文件" disabled={s.busy} onPress={() => swallow(s.pickFile())} />
-        <ToolButton icon="location-outline" label="位置" disabled={s.busy} onPress={() => swallow(s.pickLocation())} />
-        {s.isGroup ? <ToolButton icon="at" label="@" disabled={s.busy} onPress={() => swallow(s.mentionMember())} /> : null}
+        <ToolButton icon="image-outline" label="图片" disabled={s.busy} onPress={() => run(s, () => s.pickImage())} />
+        <ToolButton icon="attach" label="文件" disabled={s.busy} onPress={() => run(s, () => s.pickFile())} />
+        <ToolButton icon="location-outline" label="位置" disabled={s.busy} onPress={() => run(s, () => s.pickLocation())} />
+        {s.isGroup ? <ToolButton icon="at" label="@" disabled={s.busy} onPress={() => run(s, () => s.mentionMember())} /> : null}
       </View>
       {s.quoted ? (
         <View style={[styles.quote, { backgroundColor: tField(ui) }]} testID="quote-bar">
@@ -143,7 +96,7 @@ function Composer({ s }: { s: _ChatPageState }) {
           <Icon name={s.voiceMode ? 'keypad-outline' : 'mic-outline'} size={22} color={muted} />
         </Pressable>
         {s.voiceMode ? (
-          <HoldToTalk s={s} />
+          <HoldToTalkButton voice={s.voice} host={s} />
         ) : (
           <TextInput
             value={s.input}
@@ -178,9 +131,7 @@ function Composer({ s }: { s: _ChatPageState }) {
 export function ChatPage(props: ChatPageProps) {
   const s = usePageState((p) => new _ChatPageState(p), props);
   const ui = useUi();
-  const list = useRef<FlatList<JsonMap>>(null);
   const [refreshing, setRefreshing] = useState(false);
-  s.scroll.toBottom = (animated) => list.current?.scrollToOffset({ offset: 0, animated });
   const version = s.listVersion;
   // The list is drawn from the bottom up (inverted), so older pages grow above without moving what is shown.
   const data = useMemo(() => (version >= 0 ? s.messages.slice().reverse() : []), [s, version]);
@@ -188,7 +139,7 @@ export function ChatPage(props: ChatPageProps) {
   const renderItem = useCallback(({ item }: ListRenderItemInfo<JsonMap>) => <MessageRow s={s} m={item} v={rows} />, [s, rows]);
   const refresh = useCallback(() => {
     setRefreshing(true);
-    s.load().finally(() => setRefreshing(false));
+    run(s, () => s.load().finally(() => setRefreshing(false)));
   }, [s]);
   const { chatId, chatTitle } = props;
   return (
@@ -196,8 +147,8 @@ export function ChatPage(props: ChatPageProps) {
       title={chatTitle}
       background={chatBgColor(ui)}
       actions={[
-        { icon: 'search', label: '搜索', onPress: () => void Nav.push('MessageSearchPage', { chatId, chatTitle }) },
-        { icon: 'ellipsis-horizontal', label: '更多', onPress: () => swallow(s.openMenu()), testID: 'chat-menu' },
+        { icon: 'search', label: '搜索', onPress: () => run(s, () => Nav.push('MessageSearchPage', { chatId, chatTitle })) },
+        { icon: 'ellipsis-horizontal', label: '更多', onPress: () => run(s, () => s.openMenu()), testID: 'chat-menu' },
       ]}
     >
       <ChatBgView>
@@ -207,32 +158,14 @@ export function ChatPage(props: ChatPageProps) {
               <Spinner />
             </View>
           ) : (
-            <FlatList
-              ref={list}
-              inverted
+            <ChatMessageList
+              list={s.list}
               data={data}
-              extraData={version}
-              keyExtractor={(m) => textOf(m.id)}
+              version={version}
               renderItem={renderItem}
-              initialNumToRender={20}
-              maxToRenderPerBatch={20}
-              windowSize={7}
-              onScroll={(e) => {
-                const n = e.nativeEvent;
-                s.scroll.update(n.contentOffset.y, n.contentSize.height, n.layoutMeasurement.height);
-                s._onScroll();
-              }}
-              scrollEventThrottle={32}
-              // Browsers have no pull gesture, and the web's wrapper would undo the list's inversion.
-              refreshControl={
-                Platform.OS === 'web' ? undefined : (
-                  <RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[ACCENT]} tintColor={ACCENT} />
-                )
-              }
-              ListFooterComponent={s.error !== null ? <Text style={styles.error}>{s.error}</Text> : null}
-              contentContainerStyle={{ paddingVertical: 12 }}
-              keyboardShouldPersistTaps="handled"
-              testID="chat-list"
+              refreshing={refreshing}
+              onRefresh={refresh}
+              header={s.error !== null ? <ChatErrorRow text={s.error} /> : null}
             />
           )}
         </View>

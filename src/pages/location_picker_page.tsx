@@ -5,6 +5,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 import Svg, { Line } from 'react-native-svg';
 import { Api, ApiException } from '../core/api';
 import { isMap, textOf, type JsonMap } from '../core/json';
+import { staticMapUrl } from '../core/map_image';
 import { Nav } from '../core/nav';
 import { showToast } from '../core/overlays';
 import { PageState, usePageState } from '../core/page_state';
@@ -90,7 +91,7 @@ export class _Place {
 export function placesOf(reply: JsonMap): _Place[] {
   const raw = reply.items ?? [];
   if (!Array.isArray(raw)) throw new TypeError('items is not a list');
-  return raw.map(_Place.fromJson).filter((p) => p.name !== '');
+  return raw.map((r) => _Place.fromJson(r)).filter((p) => p.name !== '');
 }
 
 export class _LocationPickerPageState extends PageState<Record<string, never>> {
@@ -284,8 +285,8 @@ export class _LocationPickerPageState extends PageState<Record<string, never>> {
 }
 
 /** Static map URL of the picker's preview. */
-export function staticMapUrl(lat: number, lng: number): string {
-  return Store.baseUrl + '/api/map/static?' + coordQuery(lat, lng) + '&z=16';
+export function pickerMapUrl(lat: number, lng: number): string {
+  return staticMapUrl(coordText(lat), coordText(lng), 16);
 }
 
 /** Grid lines every 28 px in the colour at half opacity; redrawn only when the size or colour changes. */
@@ -332,7 +333,7 @@ function MapPlaceholder({ loading = false }: { loading?: boolean }) {
 
 /** The static map of a point, with the bearer header; the placeholder while it loads or when it fails. */
 function MapView({ lat, lng }: { lat: number; lng: number }) {
-  const uri = staticMapUrl(lat, lng);
+  const uri = pickerMapUrl(lat, lng);
   const [state, setState] = useState<{ uri: string; phase: 'loading' | 'ok' | 'failed' }>({ uri, phase: 'loading' });
   const phase = state.uri === uri ? state.phase : 'loading';
   const headers: Record<string, string> = {};

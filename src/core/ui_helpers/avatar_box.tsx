@@ -28,7 +28,8 @@ export function AvatarBox({ user, size }: { user: JsonMap; size: number }) {
   const picture = asText(user.avatar);
   const online = user.online === true;
   const [failed, setFailed] = useState<string | null>(null);
-  const showImage = picture !== '' && failed !== picture;
+  const uri = Store.mediaHttpUrl(picture);
+  const showImage = uri !== null && failed !== picture;
   return (
     <View style={{ width: size, height: size }} testID="avatar">
       <View
@@ -44,7 +45,7 @@ export function AvatarBox({ user, size }: { user: JsonMap; size: number }) {
       >
         {showImage ? (
           <Image
-            source={{ uri: Store.mediaUrl(picture) }}
+            source={{ uri: uri ?? '' }}
             style={{ width: size, height: size }}
             contentFit="cover"
             onError={() => setFailed(picture)}

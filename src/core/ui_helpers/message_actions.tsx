@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
-import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -22,11 +22,9 @@ import type { ShownContext } from './message_cards';
 
 const OCTET = 'application/octet-stream';
 
-/** A media URL ready to load: relative ones prefixed with the base URL; only http(s) is accepted. */
+/** A media URL ready to load, or null (see Store.mediaHttpUrl). */
 export function mediaHttpUrl(url: string): string | null {
-  if (url === '') return null;
-  const full = Store.mediaUrl(url);
-  return /^https?:\/\//i.test(full) ? full : null;
+  return Store.mediaHttpUrl(url);
 }
 
 /** Name and extension under which a message's file is saved. */
@@ -236,9 +234,9 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v
 /** The image, zoomed with two fingers (1× to 5×) and panned while zoomed in. */
 function ZoomableImage({ uri }: { uri: string }) {
   const [state, setState] = useState<'loading' | 'ok' | 'failed'>('loading');
-  const scale = useRef(new Animated.Value(1)).current;
-  const tx = useRef(new Animated.Value(0)).current;
-  const ty = useRef(new Animated.Value(0)).current;
+  const [scale] = useState(() => new Animated.Value(1));
+  const [tx] = useState(() => new Animated.Value(0));
+  const [ty] = useState(() => new Animated.Value(0));
   const gesture = useMemo(() => {
     const at = { scale: 1, x: 0, y: 0, s0: 1, x0: 0, y0: 0 };
     const reset = () => {

@@ -109,15 +109,37 @@ export async function acceptTransfer(context: ShownContext, id: string, onChange
   }
 }
 
-function CardButton({ label, fill, color, onPress }: { label: string; fill: string; color: string; onPress: () => void }) {
+interface CardButtonProps {
+  label: string;
+  fill: string;
+  color: string;
+  onPress: () => void;
+  /** A long hold opens the message's sheet; without it the hold would end as a press (a claim). */
+  onLongPress?: () => void;
+}
+
+function CardButton({ label, fill, color, onPress, onLongPress }: CardButtonProps) {
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={[styles.button, { backgroundColor: fill }]}>
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      onLongPress={onLongPress ?? (() => undefined)}
+      style={[styles.button, { backgroundColor: fill }]}
+    >
       <Text style={{ color, fontSize: 14, fontWeight: '600' }}>{label}</Text>
     </Pressable>
   );
 }
 
-function RedPacketCard({ context, message, own, onChanged }: { context: ShownContext; message: JsonMap; own: boolean; onChanged: () => void }) {
+interface CardProps {
+  context: ShownContext;
+  message: JsonMap;
+  own: boolean;
+  onChanged: () => void;
+  onLongPress?: () => void;
+}
+
+function RedPacketCard({ context, message, own, onChanged, onLongPress }: CardProps) {
   const v = readRedPacket(message);
   return (
     <View style={[styles.card, { width: 230, backgroundColor: RED }]} testID="redpacket-card">
@@ -130,13 +152,19 @@ function RedPacketCard({ context, message, own, onChanged }: { context: ShownCon
       {own || v.claimed ? (
         <Text style={styles.small}>{v.claimed ? '已领取' : '红包'}</Text>
       ) : (
-        <CardButton label="领取" fill={GOLD} color={DARK_RED} onPress={() => void claimRedPacket(context, v.id, onChanged)} />
+        <CardButton
+          label="领取"
+          fill={GOLD}
+          color={DARK_RED}
+          onPress={() => void claimRedPacket(context, v.id, onChanged)}
+          onLongPress={onLongPress}
+        />
       )}
     </View>
   );
 }
 
-function TransferCard({ context, message, own, onChanged }: { context: ShownContext; message: JsonMap; own: boolean; onChanged: () => void }) {
+function TransferCard({ context, message, own, onChanged, onLongPress }: CardProps) {
   const v = readTransfer(message, own);
   return (
     <View style={[styles.card, { width: 220, backgroundColor: ORANGE }]} testID="transfer-card">
@@ -147,7 +175,13 @@ function TransferCard({ context, message, own, onChanged }: { context: ShownCont
       {v.note !== '' ? <Text style={[styles.small, { marginTop: 4 }]}>{v.note}</Text> : null}
       <View style={{ height: 10 }} />
       {v.state === 'button' ? (
-        <CardButton label="接收" fill="#FFFFFF" color={ORANGE} onPress={() => void acceptTransfer(context, v.id, onChanged)} />
+        <CardButton
+          label="接收"
+          fill="#FFFFFF"
+          color={ORANGE}
+          onPress={() => void acceptTransfer(context, v.id, onChanged)}
+          onLongPress={onLongPress}
+        />
       ) : (
         <Text style={styles.small}>{v.state}</Text>
       )}
@@ -155,12 +189,12 @@ function TransferCard({ context, message, own, onChanged }: { context: ShownCont
   );
 }
 
-export function redPacketCard(context: ShownContext, message: JsonMap, own: boolean, onChanged: () => void): ReactNode {
-  return <RedPacketCard context={context} message={message} own={own} onChanged={onChanged} />;
+export function redPacketCard(context: ShownContext, message: JsonMap, own: boolean, onChanged: () => void, onLongPress?: () => void): ReactNode {
+  return <RedPacketCard context={context} message={message} own={own} onChanged={onChanged} onLongPress={onLongPress} />;
 }
 
-export function transferCard(context: ShownContext, message: JsonMap, own: boolean, onChanged: () => void): ReactNode {
-  return <TransferCard context={context} message={message} own={own} onChanged={onChanged} />;
+export function transferCard(context: ShownContext, message: JsonMap, own: boolean, onChanged: () => void, onLongPress?: () => void): ReactNode {
+  return <TransferCard context={context} message={message} own={own} onChanged={onChanged} onLongPress={onLongPress} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,6 +1,7 @@
 import 'react-native-gesture-handler/jestSetup';
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { Pressable, StyleSheet } from 'react-native';
+import { Api } from '../../core/api';
 import type { JsonMap } from '../../core/json';
 import { Store } from '../../core/store';
 import { ThemeContext } from '../../core/theme';
@@ -197,6 +198,43 @@ describe('MessageBubble', () => {
     await render(<MessageBubble s={host} m={{ ...m, failed: true }} />);
     await fireEvent(screen.getByTestId('voice-bubble'), 'longPress');
     expect(openActions).toHaveBeenCalledTimes(1);
+  });
+
+  // A real press-and-hold (press in, the hold, press out) on the element the finger is on, inside
+  // a row that opens the sheet on a long press, as the chat list draws it.
+  test.each<[string, JsonMap, () => ReturnType<typeof screen.getByText>]>([
+    ['a live share card', peer({ kind: 'share', media_url: JSON.stringify({ post_id: 12, brief: '好帖' }) }), () => screen.getByTestId('share-card')],
+    [
+      'a deleted share card',
+      peer({ kind: 'share', media_url: JSON.stringify({ post_id: 0, brief: '旧帖' }) }),
+      () => screen.getByTestId('share-card'),
+    ],
+    [
+      '领取 of a red packet',
+      peer({ kind: 'redpacket', body: JSON.stringify({ id: 901, note: '恭喜', amount: 100, count: 1 }) }),
+      () => screen.getByText('领取'),
+    ],
+    [
+      '接收 of a transfer',
+      peer({ kind: 'transfer', body: JSON.stringify({ id: 902, amount: 100, status: 'pending' }) }),
+      () => screen.getByText('接收'),
+    ],
+  ])('a long press on %s opens the sheet and does nothing else', async (_, m, target) => {
+    const post = jest.spyOn(Api, 'post').mockResolvedValue({});
+    const openActions = jest.fn();
+    const rowSheet = jest.fn();
+    const host: BubbleHost = { ...s, openActions };
+    await render(
+      <Pressable onLongPress={() => rowSheet(m)}>
+        <MessageBubble s={host} m={m} />
+      </Pressable>,
+    );
+    jest.useFakeTimers();
+    await userEvent.setup({ advanceTimers: (ms) => jest.advanceTimersByTime(ms) }).longPress(target(), { duration: 600 });
+    jest.useRealTimers();
+    expect([...openActions.mock.calls, ...rowSheet.mock.calls]).toEqual([[m]]);
+    expect(post).not.toHaveBeenCalled();
+    post.mockRestore();
   });
 
   test('transfer: own pending waits for the peer', async () => {

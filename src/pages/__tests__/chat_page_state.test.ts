@@ -3,7 +3,6 @@ import { DEMO_PASSWORD } from '../../../devserver/seed';
 import type { Message } from '../../../devserver/state';
 import { Api, ApiException } from '../../core/api';
 import type { JsonMap } from '../../core/json';
-import { Nav } from '../../core/nav';
 import { confirmDialog, showDialog, showSheet, showToast } from '../../core/overlays';
 import { Store } from '../../core/store';
 import { safeFileName } from '../../platform/file_data';
@@ -13,8 +12,16 @@ import { _ChatPageState, eventUrl, placeLabel, serverTimeSeconds, uploadMime, ty
 
 jest.mock('../../core/nav', () => ({
   ...jest.requireActual('../../core/nav'),
-  Nav: { push: jest.fn(async () => undefined), pop: jest.fn(), replace: jest.fn(), replaceAll: jest.fn(), canGoBack: () => false },
+  Nav: {
+    push: (...a: unknown[]) => mockPush(...a),
+    pop: () => mockPop(),
+    replace: jest.fn(),
+    replaceAll: jest.fn(),
+    canGoBack: () => false,
+  },
 }));
+const mockPush = jest.fn(async (..._a: unknown[]): Promise<unknown> => undefined);
+const mockPop = jest.fn();
 jest.mock('../../core/overlays', () => ({
   ...jest.requireActual('../../core/overlays'),
   confirmDialog: jest.fn(async () => false),
@@ -49,7 +56,7 @@ jest.mock('../../platform/recorder', () => ({
 }));
 
 const toast = jest.mocked(showToast);
-const push = jest.mocked(Nav.push);
+const push = mockPush;
 const dialog = jest.mocked(showDialog);
 const confirm = jest.mocked(confirmDialog);
 const sheet = jest.mocked(showSheet);
@@ -208,7 +215,7 @@ describe('history', () => {
   test('the scroll listener pages only within 40 px of the oldest message', async () => {
     const s = openChat(1);
     await loaded(s);
-    const more = jest.spyOn(s, 'loadMore').mockResolvedValue();
+    const more = jest.spyOn(s.list, 'loadMore').mockResolvedValue();
     s.scroll.update(0, 3000, 800); // at the newest end
     s._onScroll();
     s.scroll.update(2159, 3000, 800); // 41 px below the top
@@ -314,6 +321,10 @@ describe('live events', () => {
     ['own, from the future', { sender_id: 1, ago: -30 }, true],
     ['another sender', { sender_id: 2, ago: 5 }, false],
     ['unreadable time', { sender_id: 1, created_at: 'gestern' }, false],
+    // now is 12:00:00.500: the fractions of the sent time count
+    ['own, 119.7 s old with fractions', { sender_id: 1, created_at: '2025-01-01 11:58:00.800' }, true],
+    ['own, 120.1 s old with fractions', { sender_id: 1, created_at: '2025-01-01 11:58:00.400' }, false],
+    ['own, 119.9 s old in ISO form', { sender_id: 1, created_at: '2025-01-01T11:58:00.600Z' }, true],
   ])('recall is offered: %s', async (_, m, allowed) => {
     const s = openChat(1);
     const now = Date.UTC(2025, 0, 1, 12, 0, 0, 500);
@@ -341,12 +352,26 @@ describe('reconnect and closing', () => {
     await until('B gets it live', () => bodies(b).includes('重连之后'));
   });
 
+  test('a message stored while the connection was down shows after the reconnect, once', async () => {
+    const b = openChat(2);
+    await loaded(b);
+    await until('socket', () => srv.hub.openSockets().byConversation[abId] === 1);
+    const port = srv.port;
+    await srv.close();
+    await until('reconnect armed', () => b.reconnectTimer !== null);
+    const missed = srv.db.addMessage({ conversation_id: abId, sender_id: 1, kind: 'text', body: '掉线时发的', media_url: null });
+    srv = await startDevServer({ port, db: srv.db });
+    await until('B catches up', () => bodies(b).includes('掉线时发的'), 8000);
+    b.onEvent(JSON.stringify({ type: 'message', data: { ...missed } }));
+    expect(b.messages.filter((m) => m.id === missed.id)).toHaveLength(1);
+  });
+
   test('with the server down, one attempt every 3 s; closing stops them', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       Store.baseUrl = 'http://127.0.0.1:1';
       const s = openChat(1);
-      const connect = jest.spyOn(s, 'connect');
+      const connect = jest.spyOn(s.chat.live, 'connect');
       // several triggers leave one pending reconnect
       s._scheduleReconnect();
       s._scheduleReconnect();
@@ -471,9 +496,9 @@ describe('sending', () => {
   test('served uploads keep only safe types; anything else downloads as bytes', async () => {
     as(1);
     const html = await Api.post('/api/upload', { name: 'x.html', data: 'data:text/html;base64,PGI+aGk8L2I+' });
-    expect((await fetch(Store.mediaUrl(html.url as string))).headers.get('content-type')).toBe('application/octet-stream');
+    expect((await fetch(Store.mediaUrl(html.url))).headers.get('content-type')).toBe('application/octet-stream');
     const voice = await Api.post('/api/upload', { name: 'voice.m4a', data: 'data:audio/mp4;base64,AAAA' });
-    expect((await fetch(Store.mediaUrl(voice.url as string))).headers.get('content-type')).toBe('audio/mp4');
+    expect((await fetch(Store.mediaUrl(voice.url))).headers.get('content-type')).toBe('audio/mp4');
     await expect(Api.post('/api/upload', { name: 'x', data: 'hello' })).rejects.toThrow('文件格式错误');
   });
 
@@ -501,7 +526,7 @@ describe('sending', () => {
     const s = openChat(1, { chatId: groupId, isGroup: true });
     await loaded(s);
     s.setInput('你好 ');
-    dialog.mockImplementationOnce(async () => ({ nickname: 'Mia' }) as never).mockImplementationOnce(async () => ({ nickname: '老王' }) as never);
+    dialog.mockResolvedValueOnce({ nickname: 'Mia' }).mockResolvedValueOnce({ nickname: '老王' });
     await s.mentionMember();
     await s.mentionMember();
     expect(s.input).toBe('你好 @Mia @老王 ');
@@ -563,14 +588,27 @@ describe('voice', () => {
     expect(rec.running).toBe(0);
   });
 
-  test('moving the finger more than 60 px up arms the cancel; moving back clears it', () => {
+  test('moving the finger more than 60 px up arms the cancel; moving back clears it', async () => {
     const s = openChat(1);
+    await s.startVoiceRecord();
+    expect(s.recording).toBe(true);
     s.moveVoiceFinger(-60);
     expect(s.cancelArmed).toBe(false);
     s.moveVoiceFinger(-61);
     expect(s.cancelArmed).toBe(true);
     s.moveVoiceFinger(-10);
     expect(s.cancelArmed).toBe(false);
+    await s.finishVoiceRecord(true);
+  });
+
+  test('moving the finger during the wait before recording does not arm the cancel', async () => {
+    const s = openChat(1);
+    s.moveVoiceFinger(-200);
+    expect(s.cancelArmed).toBe(false);
+    await s.startVoiceRecord();
+    expect(s).toMatchObject({ recording: true, cancelArmed: false });
+    await s.releaseVoice();
+    expect(s.recording).toBe(false);
   });
 });
 
@@ -608,6 +646,6 @@ describe('chat menu', () => {
     await s.onMenu('delfriend');
     expect(del).toHaveBeenCalledWith('/api/friends/2');
     expect(toast).toHaveBeenLastCalledWith('删除失败');
-    expect(Nav.pop).not.toHaveBeenCalled();
+    expect(mockPop).not.toHaveBeenCalled();
   });
 });

@@ -30,12 +30,7 @@ const history = (n: number): JsonMap[] =>
 async function openPage(items: JsonMap[], props: Partial<{ isGroup: boolean }> = {}) {
   jest.spyOn(Api, 'get').mockResolvedValue({ items });
   jest.spyOn(Api, 'post').mockResolvedValue({});
-  let state: _ChatPageState | null = null;
-  const original = _ChatPageState.prototype.initState;
-  _ChatPageState.prototype.initState = function (this: _ChatPageState) {
-    state = this;
-    original.call(this);
-  };
+  const init = jest.spyOn(_ChatPageState.prototype, 'initState');
   await render(
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 412, height: 860 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
       <ChatPage chatId={1} chatTitle="阿杰" isGroup={props.isGroup ?? false} />
@@ -44,8 +39,9 @@ async function openPage(items: JsonMap[], props: Partial<{ isGroup: boolean }> =
   await act(async () => {
     await new Promise((r) => setTimeout(r, 30));
   });
-  _ChatPageState.prototype.initState = original;
-  return state as unknown as _ChatPageState;
+  const state = init.mock.contexts[0];
+  init.mockRestore();
+  return state;
 }
 
 beforeEach(() => {
@@ -69,7 +65,7 @@ test('1,000 loaded messages draw only the rows near the newest end', async () =>
 
 test('a failed copy shows the red retry line, and tapping it sends again', async () => {
   const s = await openPage(history(3));
-  const retry = jest.spyOn(s, 'retry').mockResolvedValue();
+  const retry = jest.spyOn(s, 'retry').mockResolvedValue(undefined);
   await act(async () => {
     s.changed(() => s.messages.push({ id: -5, sender_id: 1, kind: 'text', body: '没发出去', failed: true }));
   });
@@ -106,4 +102,29 @@ test('a failed first load shows its text in orange above the list', async () => 
   });
   expect(s.error).toBe('会话不存在');
   expect(screen.getByText('会话不存在')).toBeTruthy();
+});
+
+test('moving the finger during the hold before recording starts leaves 松开发送; moving while recording arms 松开取消', async () => {
+  const s = await openPage(history(2));
+  jest.useFakeTimers();
+  jest.spyOn(s.voice.recorder, 'requestPermission').mockResolvedValue(true);
+  await fireEvent.press(screen.getByLabelText('语音输入'));
+  const hold = screen.getByTestId('hold-to-talk');
+  await fireEvent(hold, 'responderGrant', { nativeEvent: { pageY: 500 } });
+  await fireEvent(hold, 'responderMove', { nativeEvent: { pageY: 380 } });
+  expect(screen.getByText('按住 说话')).toBeTruthy();
+  await act(async () => {
+    jest.advanceTimersByTime(499);
+  });
+  expect(s.recording).toBe(false);
+  await act(async () => {
+    jest.advanceTimersByTime(1);
+  });
+  expect(s.recording).toBe(true);
+  expect(screen.getByText('松开发送')).toBeTruthy();
+  await fireEvent(hold, 'responderMove', { nativeEvent: { pageY: 381 } });
+  expect(screen.getByText('松开取消')).toBeTruthy();
+  await fireEvent(hold, 'responderRelease', { nativeEvent: { pageY: 381 } });
+  expect(screen.getByText('按住 说话')).toBeTruthy();
+  jest.useRealTimers();
 });

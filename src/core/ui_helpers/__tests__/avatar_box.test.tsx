@@ -47,4 +47,13 @@ describe('AvatarBox', () => {
     const img = screen.getByTestId('avatar-image');
     expect((img.props as { source: { uri: string }[] }).source[0].uri).toBe('https://cdn.test/p.png');
   });
+
+  test.each(['javascript:alert(1)', 'file:///data/data/app/shared_prefs/user.xml', '//evil.test/p.png', 'intent://x#Intent;end'])(
+    'an unsafe picture %s is not loaded; the initial shows',
+    async (avatar) => {
+      await render(<AvatarBox user={{ nickname: '阿杰', avatar }} size={40} />);
+      expect(screen.queryByTestId('avatar-image')).toBeNull();
+      expect(screen.getByText('阿')).toBeTruthy();
+    },
+  );
 });

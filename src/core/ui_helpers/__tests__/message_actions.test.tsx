@@ -132,7 +132,11 @@ describe('the actions sheet', () => {
     const onQuote = jest.fn();
     const onRecall = jest.fn();
     const m = { kind: 'text', body: '你好' };
-    let done = showMessageActions(shown, m, onQuote, onRecall);
+    // opening draws the overlay host, so it happens inside act like the presses
+    let done: Promise<void> = Promise.resolve();
+    await act(async () => {
+      done = showMessageActions(shown, m, onQuote, onRecall);
+    });
     await settle();
     expect(screen.getByText('撤回')).toBeTruthy();
     await fireEvent.press(screen.getByText('引用'));
@@ -141,7 +145,9 @@ describe('the actions sheet', () => {
     expect(onRecall).not.toHaveBeenCalled();
     expect(openDialogCount()).toBe(0);
 
-    done = showMessageActions(shown, m, onQuote);
+    await act(async () => {
+      done = showMessageActions(shown, m, onQuote);
+    });
     await settle();
     expect(screen.queryByText('撤回')).toBeNull();
     await fireEvent.press(screen.getByText('复制'));
@@ -213,7 +219,10 @@ describe('the image viewer', () => {
   test('opens full screen and closes with its close button', async () => {
     Store.baseUrl = 'http://srv:1';
     await render(<Host />);
-    const done = showImageViewer(shown, '/u/a.png');
+    let done: Promise<void> = Promise.resolve();
+    await act(async () => {
+      done = showImageViewer(shown, '/u/a.png');
+    });
     await settle();
     expect(screen.getByTestId('image-viewer')).toBeTruthy();
     expect(screen.getByTestId('viewer-image').props.source).toEqual(expect.anything());

@@ -1,0 +1,210 @@
+import type { JsonMap } from '../../json';
+import { ApiException } from '../../api';
+import type { SocketEvents } from '../../../platform/socket';
+import type { ChatHost, Timer } from '../chat_host';
+import { ChatScroll, JUMP_MS } from '../chat_scroll';
+import { LiveConnection } from '../live_connection';
+import { MessageList, type HistorySource } from '../message_list';
+import { VoiceRecorder } from '../voice_recorder';
+
+const opened: SocketEvents[] = [];
+jest.mock('../../../platform/socket', () => ({
+  openSocket: (_url: string, _token: string | null, on: SocketEvents) => {
+    opened.push(on);
+    return { close: jest.fn() };
+  },
+}));
+
+const mockRec = {
+  requestPermission: jest.fn(async () => true),
+  start: jest.fn(async (_path: string) => undefined),
+  stop: jest.fn(async () => '/tmp/a.m4a'),
+  release: jest.fn(),
+};
+jest.mock('../../../platform/recorder', () => ({ tempFolder: () => '/tmp', createRecorder: () => mockRec }));
+
+/** A host as a page gives it: redraws counted, timers real (faked by jest where needed). */
+function fakeHost(): ChatHost & { redraws: number; shown: unknown[] } {
+  const host = {
+    mounted: true,
+    redraws: 0,
+    shown: [] as unknown[],
+    setState(fn?: () => void) {
+      fn?.();
+      host.redraws++;
+    },
+    later: (ms: number, fn: () => void): Timer => setTimeout(fn, ms),
+    cancel: (t: Timer | null | undefined) => (t ? clearTimeout(t) : undefined),
+    async runStep(step: () => unknown, o: { show?: unknown } = {}) {
+      try {
+        await step();
+        return true;
+      } catch (e) {
+        if (typeof o.show === 'function') (o.show as (t: string, e: unknown) => void)(e instanceof ApiException ? e.message : 'x', e);
+        host.shown.push(e);
+        return false;
+      }
+    },
+  };
+  return host;
+}
+
+const msg = (id: number, extra: JsonMap = {}): JsonMap => ({ id, sender_id: 1, kind: 'text', body: 'm' + id, ...extra });
+const ids = (l: MessageList) => l.messages.map((m) => m.id);
+
+function source(pages: { latest: JsonMap[][]; before?: JsonMap[] }): HistorySource {
+  return {
+    latest: jest.fn(async () => {
+      const next = pages.latest.shift();
+      if (next === undefined) throw new ApiException('网络错误');
+      return next;
+    }),
+    before: jest.fn(async () => pages.before ?? []),
+  };
+}
+
+describe('MessageList', () => {
+  test('catching up after a reconnect adds only what is missing and keeps older pages and failed copies', async () => {
+    const list = new MessageList(
+      fakeHost(),
+      source({
+        latest: [
+          [msg(3), msg(4)],
+          [msg(4), msg(5), msg(6)],
+        ],
+        before: [msg(1), msg(2)],
+      }),
+    );
+    await list.load();
+    await list.loadMore();
+    list.push(msg(-7, { failed: true }));
+    expect(ids(list)).toEqual([1, 2, 3, 4, -7]);
+    await list.catchUp();
+    expect(ids(list)).toEqual([1, 2, 3, 4, -7, 5, 6]);
+    expect(list.oldestId).toBe(1);
+  });
+
+  test('a catch-up that shares nothing with the list replaces it as a load does; a failed one changes nothing', async () => {
+    const list = new MessageList(fakeHost(), source({ latest: [[msg(3)], [msg(40), msg(41)]] }));
+    await list.load();
+    await list.catchUp();
+    expect(ids(list)).toEqual([40, 41]);
+    expect(list.oldestId).toBe(40);
+    const version = list.listVersion;
+    await list.catchUp(); // the source now fails
+    expect(ids(list)).toEqual([40, 41]);
+    expect(list.listVersion).toBe(version);
+    expect(list.error).toBeNull();
+  });
+
+  test('a live message already listed is not added again', async () => {
+    const list = new MessageList(fakeHost(), source({ latest: [[msg(1)]] }));
+    await list.load();
+    expect(list.append(msg(1))).toBe(false);
+    expect(list.append(msg(2))).toBe(true);
+    expect(ids(list)).toEqual([1, 2]);
+  });
+});
+
+describe('LiveConnection', () => {
+  beforeEach(() => {
+    opened.length = 0;
+    jest.useFakeTimers();
+  });
+  afterEach(() => jest.useRealTimers());
+
+  test('tells its owner about every open after the first connect, not about the first', () => {
+    const reconnected = jest.fn();
+    const live = new LiveConnection(
+      fakeHost(),
+      () => 'ws://h:1/ws',
+      () => 't',
+      { frame: jest.fn(), reconnected },
+    );
+    live.connect();
+    opened[0].open();
+    expect(reconnected).not.toHaveBeenCalled();
+    opened[0].closed();
+    jest.advanceTimersByTime(3000);
+    expect(opened).toHaveLength(2);
+    opened[1].open();
+    expect(reconnected).toHaveBeenCalledTimes(1);
+    live.close();
+    opened[1].closed();
+    jest.advanceTimersByTime(30_000);
+    expect(opened).toHaveLength(2);
+  });
+
+  test('a first connect that fails counts: the later open catches up', () => {
+    const reconnected = jest.fn();
+    const live = new LiveConnection(
+      fakeHost(),
+      () => 'ws://h:1/ws',
+      () => null,
+      { frame: jest.fn(), reconnected },
+    );
+    live.connect();
+    opened[0].closed();
+    jest.advanceTimersByTime(3000);
+    opened[1].open();
+    expect(reconnected).toHaveBeenCalledTimes(1);
+    live.close();
+  });
+});
+
+describe('ChatScroll', () => {
+  test('glides to the newest message in 180 ms, easing out', () => {
+    const scroll = new ChatScroll();
+    const at: number[] = [];
+    scroll.scrollTo = (o) => at.push(o);
+    scroll.update(400, 3000, 800);
+    const frames: ((now: number) => void)[] = [];
+    scroll.toBottom((f) => frames.push(f));
+    for (const now of [1000, 1000 + JUMP_MS / 2, 1000 + JUMP_MS, 1000 + JUMP_MS + 16]) frames.shift()?.(now);
+    expect(JUMP_MS).toBe(180);
+    expect(at[0]).toBe(400);
+    // ease-out: past the middle of the way at the middle of the time
+    expect(at[1]).toBeLessThan(200);
+    expect(at[1]).toBeGreaterThan(0);
+    expect(at[2]).toBe(0);
+    expect(at).toHaveLength(3);
+  });
+
+  test('without a position nothing moves; a new glide or a release stops the running one', () => {
+    const scroll = new ChatScroll();
+    const at: number[] = [];
+    scroll.scrollTo = (o) => at.push(o);
+    const frames: ((now: number) => void)[] = [];
+    scroll.toBottom((f) => frames.push(f));
+    expect(frames).toHaveLength(0);
+    scroll.update(100, 1000, 500);
+    scroll.toBottom((f) => frames.push(f));
+    scroll.release();
+    frames.shift()?.(0);
+    expect(at).toEqual([]);
+  });
+});
+
+describe('VoiceRecorder', () => {
+  test('an owner that says no keeps the hold idle; a kept recording reaches the owner with its length', async () => {
+    let allowed = false;
+    const recorded = jest.fn(async (_path: string, _ms: number) => undefined);
+    const voice = new VoiceRecorder(fakeHost(), {
+      filePrefix: 'ai_voice',
+      deniedText: '需要麦克风权限',
+      startFailText: '开始录音失败',
+      finishFailText: '发送语音失败',
+      canStart: () => allowed,
+      recorded,
+    });
+    await voice.start();
+    expect(mockRec.requestPermission).not.toHaveBeenCalled();
+    allowed = true;
+    await voice.start();
+    expect(voice.recording).toBe(true);
+    expect(mockRec.start.mock.calls[0][0]).toMatch(/\/ai_voice_\d+\.m4a$/);
+    await voice.lift();
+    expect(voice.recording).toBe(false);
+    expect(recorded).toHaveBeenCalledWith('/tmp/a.m4a', expect.any(Number));
+  });
+});

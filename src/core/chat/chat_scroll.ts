@@ -1,0 +1,53 @@
+import { Easing } from 'react-native';
+
+/** How long the list takes to glide to the newest message, and how. */
+export const JUMP_MS = 180;
+const easeOut = Easing.bezier(0, 0, 0.58, 1);
+
+/** Position of a message list drawn newest-first from the bottom (inverted), written by the view. */
+export class ChatScroll {
+  /** Offset from the newest end (0 = at the bottom); null until the list has a position. */
+  offset: number | null = null;
+  contentHeight = 0;
+  viewHeight = 0;
+  /** Set by the view: moves the list to an offset at once. */
+  scrollTo: ((offset: number) => void) | null = null;
+  private run = 0;
+
+  update(offset: number, contentHeight: number, viewHeight: number): void {
+    this.offset = offset;
+    this.contentHeight = contentHeight;
+    this.viewHeight = viewHeight;
+  }
+
+  /** Distance from the oldest listed message (the top of the screen), or null without a position. */
+  get fromTop(): number | null {
+    if (this.offset === null) return null;
+    return Math.max(0, this.contentHeight - this.viewHeight - this.offset);
+  }
+
+  /**
+   * Glides to the newest message over 180 ms with an ease-out curve, one step per frame; a newer
+   * glide replaces a running one. Nothing happens while the list has no position.
+   */
+  toBottom(frame: (step: (now: number) => void) => unknown = requestAnimationFrame): void {
+    const from = this.offset;
+    if (from === null || this.scrollTo === null) return;
+    const run = ++this.run;
+    let start: number | null = null;
+    const step = (now: number) => {
+      if (run !== this.run || this.scrollTo === null) return;
+      start ??= now;
+      const t = Math.min(1, (now - start) / JUMP_MS);
+      this.scrollTo(from * (1 - easeOut(t)));
+      if (t < 1) frame(step);
+    };
+    frame(step);
+  }
+
+  /** Stops a running glide and forgets the view. */
+  release(): void {
+    this.run++;
+    this.scrollTo = null;
+  }
+}

@@ -1,0 +1,169 @@
+import { ApiException } from '../api';
+import { asId, type JsonMap } from '../json';
+import type { ChatHost } from './chat_host';
+import { ChatScroll } from './chat_scroll';
+
+/** Where a message list's pages come from. Both give messages oldest first. */
+export interface HistorySource {
+  /** The newest page. */
+  latest(): Promise<JsonMap[]>;
+  /** The page just older than the message `beforeId`. */
+  before(beforeId: number): Promise<JsonMap[]>;
+}
+
+/** Distance from the oldest listed message at which the next older page is asked for. */
+export const LOAD_MORE_WITHIN = 40;
+
+/**
+ * The messages of one chat with its paging: the newest page, older pages on scrolling up, live
+ * additions without duplicates, and recalls. Every change bumps `listVersion` and redraws the host.
+ */
+export class MessageList {
+  messages: JsonMap[] = [];
+  /** The first load is still running (the view shows a spinner in place of the list). */
+  loading = true;
+  loadingMore = false;
+  /** The text of the last failed load, shown above the messages until a load succeeds. */
+  error: string | null = null;
+  /** The id of the oldest listed message, the cursor of the next older page; null stops paging. */
+  oldestId: number | null = null;
+  /** Bumped whenever `messages` changes, so the list redraws only then. */
+  listVersion = 0;
+  readonly scroll = new ChatScroll();
+
+  constructor(
+    private readonly host: ChatHost,
+    private readonly source: HistorySource,
+  ) {}
+
+  /** Changes the messages and redraws the list. */
+  changed(fn: () => void): void {
+    this.host.setState(() => {
+      fn();
+      this.listVersion++;
+    });
+  }
+
+  /**
+   * Replaces the list with the newest page (dropping older pages and failed copies). A server
+   * error shows in `error`; any other failure ends the load quietly. True when it succeeded.
+   */
+  async load(): Promise<boolean> {
+    let ok = false;
+    await this.host.runStep(
+      async () => {
+        const items = await this.source.latest();
+        if (!this.host.mounted) return;
+        this.changed(() => {
+          this.messages = items;
+          this.error = null;
+          this.oldestId = items.length > 0 ? asId(items[0].id) : null;
+        });
+        this.jumpBottom();
+        ok = true;
+      },
+      {
+        show: (text, e) => {
+          if (e instanceof ApiException) this.host.setState(() => (this.error = text));
+        },
+      },
+    );
+    if (this.host.mounted) this.host.setState(() => (this.loading = false));
+    return ok;
+  }
+
+  /**
+   * Adds what the newest page holds and the list does not (after the live connection came back):
+   * the listed messages, older pages and failed copies stay. When the page shares nothing with
+   * the list, the gap is too long to mend and the page replaces the list as `load` does.
+   */
+  async catchUp(): Promise<void> {
+    await this.host.runStep(
+      async () => {
+        const items = await this.source.latest();
+        if (!this.host.mounted || items.length === 0) return;
+        const known = new Set(this.messages.filter((m) => m.failed !== true).map((m) => m.id));
+        if (!items.some((m) => known.has(m.id))) {
+          this.changed(() => {
+            this.messages = items;
+            this.error = null;
+            this.oldestId = asId(items[0].id);
+          });
+          this.jumpBottom();
+          return;
+        }
+        const fresh = items.filter((m) => !known.has(m.id));
+        if (fresh.length === 0) return;
+        this.changed(() => (this.messages = [...this.messages, ...fresh]));
+        this.jumpBottom();
+      },
+      { show: 'silent' },
+    );
+  }
+
+  /** The next older page, put before the listed messages; a failure keeps the cursor for a later try. */
+  async loadMore(): Promise<void> {
+    const cursor = this.oldestId;
+    if (cursor === null || this.loadingMore) return;
+    this.loadingMore = true;
+    await this.host.runStep(
+      async () => {
+        const items = await this.source.before(cursor);
+        if (!this.host.mounted) return;
+        this.changed(() => {
+          if (items.length > 0) {
+            this.messages = [...items, ...this.messages];
+            this.oldestId = asId(items[0].id);
+          } else {
+            this.oldestId = null;
+          }
+        });
+      },
+      { show: 'silent' },
+    );
+    if (this.host.mounted) this.host.setState(() => (this.loadingMore = false));
+    else this.loadingMore = false;
+  }
+
+  /** The view's scroll listener: near the oldest message, the next older page. */
+  onScroll(): void {
+    const top = this.scroll.fromTop;
+    if (top !== null && top <= LOAD_MORE_WITHIN) void this.loadMore();
+  }
+
+  /** After the next frame, glides to the newest message. */
+  jumpBottom(): void {
+    this.host.later(16, () => this.scroll.toBottom());
+  }
+
+  /** Appends a live message unless one with its id is listed; true when it was added. */
+  append(m: JsonMap): boolean {
+    if (this.messages.some((x) => x.id === m.id)) return false;
+    this.changed(() => (this.messages = [...this.messages, m]));
+    this.jumpBottom();
+    return true;
+  }
+
+  /** Turns every listed message with this id into a recall notice (new objects, so only they redraw). */
+  markRecalled(id: unknown): void {
+    const hits = this.messages.filter((m) => m.id === id);
+    if (hits.length === 0) return;
+    this.changed(() => {
+      this.messages = this.messages.map((m) => (hits.includes(m) ? { ...m, kind: 'recalled', body: '', media_url: null } : m));
+    });
+  }
+
+  /** Drops one listed entry (a failed copy being sent again). */
+  remove(m: JsonMap): void {
+    this.changed(() => (this.messages = this.messages.filter((x) => x !== m)));
+  }
+
+  /** Adds an entry at the end without the duplicate check (a failed local copy). */
+  push(m: JsonMap): void {
+    this.changed(() => (this.messages = [...this.messages, m]));
+  }
+
+  release(): void {
+    this.scroll.release();
+  }
+}

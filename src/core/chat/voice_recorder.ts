@@ -1,0 +1,133 @@
+import { createRecorder, tempFolder, type Recorder } from '../../platform/recorder';
+import { showToast } from '../overlays';
+import type { ChatHost } from './chat_host';
+
+/** How far above the press point the held finger arms the cancel. */
+export const CANCEL_DISTANCE = 60;
+
+export interface VoiceOptions {
+  /** Start of the recording's file name in the temporary folder ("voice" gives voice_<ms>.m4a). */
+  filePrefix: string;
+  /** Shown when the microphone is refused. */
+  deniedText: string;
+  /** Shown when the recorder cannot start. */
+  startFailText: string;
+  /** Shown when stopping or handling a kept recording fails. */
+  finishFailText: string;
+  /** How long the texts above stay (the floating bar's default when not given). */
+  toastMs?: number;
+  /** Asked before a hold starts recording; false leaves it idle (e.g. while a reply is awaited). */
+  canStart?(): boolean;
+  /** A kept recording: its file and how long it ran. Not called for a cancelled one. */
+  recorded(path: string, ms: number): Promise<void>;
+}
+
+/**
+ * Press-and-hold voice input: starts the recorder, follows the held finger into the cancel zone
+ * and hands a kept recording to its owner. The page's view reads `recording` and `cancelArmed`.
+ */
+export class VoiceRecorder {
+  recording = false;
+  cancelArmed = false;
+  recordStart: number | null = null;
+  private _recorder: Recorder | null = null;
+  private starting = false;
+  private releasedWhileStarting = false;
+
+  constructor(
+    private readonly host: ChatHost,
+    private readonly o: VoiceOptions,
+  ) {}
+
+  /** One recorder per page, made when it is first needed. */
+  get recorder(): Recorder {
+    this._recorder ??= createRecorder();
+    return this._recorder;
+  }
+
+  private toast(text: string): void {
+    if (this.o.toastMs === undefined) showToast(text);
+    else showToast(text, this.o.toastMs);
+  }
+
+  get busy(): boolean {
+    return this.recording || this.starting;
+  }
+
+  async start(): Promise<void> {
+    if (this.recording || this.starting || this.o.canStart?.() === false) return;
+    this.starting = true;
+    this.releasedWhileStarting = false;
+    try {
+      await this.host.runStep(
+        async () => {
+          if (!(await this.recorder.requestPermission())) {
+            if (this.host.mounted) this.toast(this.o.deniedText);
+            return;
+          }
+          if (!this.host.mounted) return;
+          await this.recorder.start(`${tempFolder()}/${this.o.filePrefix}_${Date.now()}.m4a`);
+          if (!this.host.mounted) return;
+          // Movement before the recording began does not count: it starts out of the cancel zone.
+          this.host.setState(() => {
+            this.recording = true;
+            this.cancelArmed = false;
+            this.recordStart = Date.now();
+          });
+        },
+        { show: () => this.toast(this.o.startFailText) },
+      );
+    } finally {
+      this.starting = false;
+    }
+    // The finger was lifted while the recorder was still starting: nothing is to be kept.
+    if (this.releasedWhileStarting && this.recording) await this.finish(true);
+  }
+
+  /** Follows the held finger while recording: more than 60 px above the press point arms the cancel. */
+  move(dy: number): void {
+    if (!this.recording) return;
+    const armed = dy < -CANCEL_DISTANCE;
+    if (armed !== this.cancelArmed) this.host.setState(() => (this.cancelArmed = armed));
+  }
+
+  /** The finger is lifted: finish with the cancel state it had, then clear it. */
+  lift(): Promise<void> {
+    const done = this.finish(this.cancelArmed);
+    if (this.cancelArmed) this.host.setState(() => (this.cancelArmed = false));
+    return done;
+  }
+
+  async finish(cancel: boolean): Promise<void> {
+    if (!this.recording) {
+      if (this.starting) this.releasedWhileStarting = true;
+      return;
+    }
+    await this.host.runStep(
+      async () => {
+        const path = await this.recorder.stop();
+        const start = this.recordStart;
+        this.host.setState(() => {
+          this.recording = false;
+          this.recordStart = null;
+        });
+        if (!path || start === null || cancel) return;
+        await this.o.recorded(path, Date.now() - start);
+      },
+      { show: () => this.toast(this.o.finishFailText) },
+    );
+    if (this.recording) {
+      this.host.setState(() => {
+        this.recording = false;
+        this.recordStart = null;
+      });
+    }
+  }
+
+  /** The page closes: a running recording ends and is not kept. */
+  dispose(): void {
+    this._recorder?.release();
+    this._recorder = null;
+    this.recording = false;
+  }
+}

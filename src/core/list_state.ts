@@ -1,5 +1,11 @@
 import { showToast } from './overlays';
-import type { PageState } from './page_state';
+import type { FailureShow } from './page_state';
+
+/** What a list needs of the page that holds it (any PageState). */
+export interface ListHost {
+  setState(fn?: () => void): void;
+  runStep(step: () => unknown, o?: { fallback?: string; show?: FailureShow }): Promise<boolean>;
+}
 
 /** One page of a list as a fetcher returns it: the rows, and whether a further page exists. */
 export interface ListPage<T> {
@@ -30,7 +36,7 @@ export class ListState<T> {
   private generation = 0;
 
   constructor(
-    private readonly host: PageState<never> | PageState<unknown> | PageState<object>,
+    private readonly host: ListHost,
     /** Fetches the page after `loaded` (empty for the first page). */
     private readonly fetchPage: (loaded: readonly T[]) => Promise<ListPage<T> | T[]>,
     private readonly options: ListOptions,

@@ -9,6 +9,7 @@ import { registerGroups, seedGroups } from './groups.ts';
 import { registerConversations } from './conversations.ts';
 import { registerMap } from './map.ts';
 import { registerMessages, seedMessages } from './messages.ts';
+import { registerAccount } from './account.ts';
 
 export interface Env {
   db: Db;
@@ -25,6 +26,7 @@ export const routeModules: ((r: Router, env: Env) => void)[] = [
   registerConversations,
   registerMap,
   registerMessages,
+  registerAccount,
 ];
 
 /** Seed data of the route modules, applied in order after the demo users. */

@@ -1,4 +1,3 @@
-import Constants from 'expo-constants';
 import { Settings } from '../core/settings';
 
 /** The web build carries the version of the app config it was built from. */
@@ -6,8 +5,7 @@ export async function installedVersion(): Promise<string> {
   return Settings.appVersion;
 }
 
-/** The Android version code of the same app config. */
+/** A browser has no installed package, so no build number either. */
 export async function installedBuildNumber(): Promise<string> {
-  const code = Constants.expoConfig?.android?.versionCode;
-  return typeof code === 'number' ? String(code) : '';
+  return '';
 }

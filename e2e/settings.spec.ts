@@ -9,7 +9,7 @@ let phoneSeq = 0;
 
 /** A new account with the demo password, so that journeys can change or delete it. */
 function freshAccount(server: Server, password = DEMO.password): string {
-  const phone = '136' + String(process.pid % 10000).padStart(4, '0') + String(++phoneSeq + Math.floor(Math.random() * 900)).padStart(4, '0');
+  const phone = '136' + String(process.pid % 10000).padStart(4, '0') + String(++phoneSeq).padStart(4, '0');
   server.current.db.addUser({ phone, password: hashPassword(password), nickname: '注销测试' + phoneSeq });
   return phone;
 }

@@ -161,3 +161,34 @@ test('log out from settings while the conversation list polls: the sign-in page 
   expect(await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('user')])).toEqual([null, null]);
   await context.close();
 });
+
+test('server faults: the code request shows them and still counts down; a failed deletion keeps the user signed in', async ({ browser, server }) => {
+  const phone = freshAccount(server);
+  const { page, context } = await signedInPage(browser, server, phone);
+  await openSettings(page);
+  await page.getByText('修改密码').click();
+  await server.dev('/__dev/faults', { path: '/api/me/password/sms', mode: 'html500' });
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await expect(page.getByTestId('password-message')).toHaveText('服务器返回异常 (500)');
+  await expect(page.getByTestId('code-button')).toHaveText(/^(60|59)s$/);
+  await page.getByTestId('back').filter({ visible: true }).click();
+  await page.getByText('注销账号').click();
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  const code = String((await server.dev('/__dev/sms', { phone: 'delete:' + phone })).code);
+  await page.getByPlaceholder('短信验证码').fill(code);
+  for (const [mode, text] of [
+    ['error200', '服务器维护中，请稍后再试'],
+    ['list', '注销失败，请稍后再试'],
+    ['notfound', '请求失败 (404)'],
+  ] as const) {
+    await server.dev('/__dev/faults', { path: '/api/account/delete/confirm', mode });
+    await page.getByRole('button', { name: '确认注销' }).click();
+    await page.getByRole('alert').getByRole('button', { name: '确认注销' }).click();
+    await expect(page.getByTestId('toast')).toHaveText(text);
+    await expect(page.getByRole('button', { name: '确认注销' })).toBeEnabled();
+    await expect(page.getByPlaceholder('短信验证码')).toHaveValue(code);
+  }
+  expect(await page.evaluate(() => localStorage.getItem('token'))).not.toBeNull();
+  expect(server.current.db.userByPhone(phone)).toBeTruthy();
+  await context.close();
+});

@@ -17,10 +17,18 @@ function checkPassword(pw: string, stored: string): boolean {
 const PHONE = /^1\d{10}$/;
 const PACKAGE_PIECES = 48; // 3 MiB
 
-function takeCode(db: Db, phone: string, code: string): void {
+/** Checks and uses up the code last sent under this key (a phone, or a purpose and a phone). */
+export function takeCode(db: Db, phone: string, code: string): void {
   if (!code) fail(400, '请输入验证码');
   if (db.smsCodes.get(phone) !== code) fail(400, '验证码错误或已过期');
   db.smsCodes.delete(phone);
+}
+
+/** A new six-digit code under this key; test mode hands it back instead of sending an SMS. */
+export function issueCode(db: Db, key: string): string {
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  db.smsCodes.set(key, code);
+  return code;
 }
 
 function signedIn(db: Db, user: User, extra: Json = {}): Json {
@@ -32,10 +40,8 @@ export function registerAuth(r: Router, { db }: Env): void {
     const phone = text(body.phone).trim();
     if (!phone) fail(400, '请输入手机号');
     if (!PHONE.test(phone)) fail(400, '手机号格式不正确');
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    db.smsCodes.set(phone, code);
     // Test mode: the code comes back instead of an SMS.
-    return { ok: true, code };
+    return { ok: true, code: issueCode(db, phone) };
   });
 
   r.post('/api/auth/login', ({ body }) => {

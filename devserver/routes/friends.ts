@@ -55,6 +55,14 @@ function unfriend(db: Db, a: number, b: number): void {
   setOf(db, b).delete(a);
 }
 
+/** Ends every friendship and friend request of a user (account deletion). */
+export function dropFriendsOf(db: Db, id: number): void {
+  const t = tables(db);
+  for (const other of t.friends.get(id) ?? []) t.friends.get(other)?.delete(id);
+  t.friends.delete(id);
+  t.requests = t.requests.filter((r) => r.fromId !== id && r.toId !== id);
+}
+
 function pendingBetween(db: Db, from: number, to: number): FriendRequest | undefined {
   return tables(db).requests.find((r) => r.status === 'pending' && r.fromId === from && r.toId === to);
 }

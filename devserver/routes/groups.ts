@@ -70,7 +70,7 @@ function setAnnouncement(group: Conversation, v: unknown, max: number, tooLong: 
 }
 
 /** Removes a member; a departing owner hands the group to the member who joined next. */
-function dropMember(db: Db, group: Conversation, userId: number): void {
+export function dropMember(db: Db, group: Conversation, userId: number): void {
   group.memberIds = group.memberIds.filter((i) => i !== userId);
   group.readUpTo.delete(userId);
   group.mutedBy.delete(userId);

@@ -3,6 +3,7 @@ import { fail, idOf, me, text, type Json, type Router } from '../http.ts';
 import type { Conversation, Db, Message, User } from '../state.ts';
 import type { Hub } from '../ws.ts';
 import type { Env } from './index.ts';
+import { formerUser } from './account.ts';
 import { safeFileName } from '../../src/platform/file_data.ts';
 
 // History, sending, read marks, recall, mute and the shared upload, with the live pushes.
@@ -27,7 +28,7 @@ function quotes(db: Db): Map<number, Quote> {
 
 /** The MessageRecord of a stored message, as the history and the live event send it. */
 export function messageRecord(db: Db, m: Message): Json {
-  const s = db.users.get(m.sender_id);
+  const s = db.users.get(m.sender_id) ?? formerUser(db, m.sender_id);
   const q = quotes(db).get(m.id);
   return {
     id: m.id,

@@ -25,6 +25,13 @@ declare module './nav' {
     ScanPage: undefined;
     NotificationsPage: undefined;
     WalletPage: undefined;
+    SettingsPage: undefined;
+    AccountSecurityPage: undefined;
+    NotificationPrivacyPage: undefined;
+    ChangePasswordPage: undefined;
+    DeleteAccountPage: undefined;
+    AboutPage: undefined;
+    CompliancePage: { kind: string };
   }
 }
 

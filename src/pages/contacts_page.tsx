@@ -391,3 +391,50 @@ const styles = StyleSheet.create({
   smallBtn: { height: 34, paddingHorizontal: 14 },
   searchRow: { flexDirection: 'row', alignItems: 'center', padding: 16 },
 });
+
+// ——— the SMS code button (used by the password change) ———
+
+/** The button's countdown: 60 s from the moment `onSend` completes, one tick a second. */
+export class _CodeButtonState extends PageState<{ onSend: () => Promise<void> }> {
+  _seconds = 0;
+  _timer: ReturnType<typeof setInterval> | null = null;
+
+  override dispose(): void {
+    this.cancel(this._timer);
+    this._timer = null;
+    super.dispose();
+  }
+
+  /** A failing `onSend` is passed on and starts no countdown. */
+  async fire(): Promise<void> {
+    if (this._seconds >= 1) return;
+    await this.props.onSend();
+    if (!this.mounted) return;
+    this.setState(() => (this._seconds = 60));
+    this.cancel(this._timer);
+    const t = this.every(1000, () => {
+      this.setState(() => (this._seconds -= 1));
+      if (this._seconds <= 0) {
+        this.cancel(t);
+        if (this._timer === t) this._timer = null;
+      }
+    });
+    this._timer = t;
+  }
+}
+
+export function CodeButton({ onSend }: { onSend: () => Promise<void> }) {
+  const s = usePageState((p) => new _CodeButtonState(p), { onSend });
+  const waiting = s._seconds >= 1;
+  return (
+    <OutlineButton
+      label={waiting ? `${s._seconds}s` : '获取验证码'}
+      disabled={waiting}
+      onPress={() => s.startStep(() => s.fire(), { show: 'uncaught' })}
+      style={codeButtonStyles.button}
+      testID="code-button"
+    />
+  );
+}
+
+const codeButtonStyles = StyleSheet.create({ button: { height: 48, minWidth: 104, marginLeft: 10 } });

@@ -44,11 +44,12 @@ export class _HomeShellState extends PageState<Record<string, never>> {
   }
 
   async _loadMe(): Promise<void> {
+    const token = Store.token;
     try {
       const r = await Api.get('/api/me');
-      if (!isMap(r.user)) return;
-      Store.user = r.user;
-      await Store.saveUser();
+      // a reply that arrives after signing out (or in as someone else) must not bring a user back
+      if (!this.mounted || Store.token !== token || !isMap(r.user)) return;
+      await Store.setUser(r.user);
       this.setState();
     } catch {
       // the stored user stays as it was
@@ -127,6 +128,8 @@ const ME_ENTRIES: { title: string; subtitle: string; icon: IconName; page: PageN
   { title: '通讯录', subtitle: '好友与新的朋友', icon: 'people-outline', page: 'ContactsPage' },
   { title: '消息列表', subtitle: '全部会话', icon: 'chatbubbles-outline', page: 'ChatsPage' },
   { title: '聊天背景', subtitle: '选择聊天页面的背景', icon: 'image-outline', page: 'ChatBackgroundPage' },
+  { title: '设置', subtitle: '账号安全、关于与退出登录', icon: 'settings-outline', page: 'SettingsPage' },
+  { title: '关于TavrinAI助手', subtitle: '版本、协议与合规清单', icon: 'information-circle-outline', page: 'AboutPage' },
 ];
 
 /** The Me tab until its own page arrives: the entries that reach the pages built so far. */

@@ -33,4 +33,11 @@ registerPages({
   GroupFilesPage: later('GroupFilesPage'),
   NewGroupPage: later('NewGroupPage'),
   MyGroupsPage: later('MyGroupsPage'),
+  SettingsPage: later('SettingsPage'),
+  AccountSecurityPage: later('AccountSecurityPage'),
+  NotificationPrivacyPage: later('NotificationPrivacyPage'),
+  ChangePasswordPage: later('ChangePasswordPage'),
+  DeleteAccountPage: later('DeleteAccountPage'),
+  AboutPage: later('AboutPage'),
+  CompliancePage: later('CompliancePage'),
 });

@@ -6,3 +6,8 @@ export async function installedVersion(): Promise<string> {
   if (!v) throw new Error('no version information');
   return v;
 }
+
+/** The installed build number (Android's version code), empty when the system gives none. */
+export async function installedBuildNumber(): Promise<string> {
+  return Application.nativeBuildVersion ?? '';
+}

@@ -4,3 +4,8 @@ import { Settings } from '../core/settings';
 export async function installedVersion(): Promise<string> {
   return Settings.appVersion;
 }
+
+/** A browser has no installed package, so no build number either. */
+export async function installedBuildNumber(): Promise<string> {
+  return '';
+}

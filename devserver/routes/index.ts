@@ -9,6 +9,7 @@ import { registerGroups, seedGroups } from './groups.ts';
 import { registerConversations } from './conversations.ts';
 import { registerMap } from './map.ts';
 import { registerMessages, seedMessages } from './messages.ts';
+import { registerCommunity, seedCommunity } from './community.ts';
 
 export interface Env {
   db: Db;
@@ -25,7 +26,8 @@ export const routeModules: ((r: Router, env: Env) => void)[] = [
   registerConversations,
   registerMap,
   registerMessages,
+  registerCommunity,
 ];
 
 /** Seed data of the route modules, applied in order after the demo users. */
-export const seedModules: ((db: Db) => void)[] = [seedMessages, seedFriends, seedNotifications, seedWallet, seedGroups]; // seedGroups after the messages seed: it needs the demo group
+export const seedModules: ((db: Db) => void)[] = [seedMessages, seedFriends, seedNotifications, seedWallet, seedGroups, seedCommunity]; // seedGroups after the messages seed: it needs the demo group

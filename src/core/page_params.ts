@@ -25,6 +25,8 @@ declare module './nav' {
     ScanPage: undefined;
     NotificationsPage: undefined;
     WalletPage: undefined;
+    PostDetailPage: { feedPostId: number };
+    MomentsPage: undefined;
   }
 }
 

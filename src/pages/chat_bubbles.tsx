@@ -230,8 +230,13 @@ function ShareCard({ m }: { m: JsonMap }) {
   const muted = tMuted2(ui);
   const open = card.postId >= 1;
   return (
-    // The post detail page comes with the community screens; until then an open card has no target.
-    <Pressable accessibilityRole={open ? 'button' : undefined} disabled={!open} style={cardFrame(ui, 0.62 * width)} testID="share-card">
+    <Pressable
+      accessibilityRole={open ? 'button' : undefined}
+      disabled={!open}
+      onPress={() => void Nav.push('PostDetailPage', { feedPostId: card.postId })}
+      style={cardFrame(ui, 0.62 * width)}
+      testID="share-card"
+    >
       <View style={{ flexDirection: 'row', alignItems: 'center', paddingHorizontal: 11, paddingTop: 10, paddingBottom: 6 }}>
         <Ionicons name="newspaper-outline" size={13} color={muted} />
         <Text style={{ marginLeft: 4, fontSize: 10.5, color: muted }}>Tavrin社区 · 动态</Text>

@@ -16,3 +16,5 @@ export { GroupInfoPage } from './group_info_page';
 export { GroupAdminPage, GroupFilesPage } from './group_admin_page';
 export { NewGroupPage } from './new_group_page';
 export { MyGroupsPage } from './my_groups_page';
+export { PostDetailPage } from './post_detail_page';
+export { MomentsPage } from './moments_page';

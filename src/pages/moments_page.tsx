@@ -219,7 +219,7 @@ function MomentBlock({ s, item }: { s: _MomentsPageState; item: JsonMap }) {
           <Ionicons name={liked ? 'heart' : 'heart-outline'} size={19} color={liked ? LIKED_RED : tMuted(ui)} />
           <Text style={{ color: tMuted(ui), marginLeft: 4, fontSize: 13 }}>{likes}</Text>
         </Pressable>
-        <Pressable accessibilityRole="button" onPress={() => void s.comment(item)} style={styles.action}>
+        <Pressable accessibilityRole="button" accessibilityLabel="评论" onPress={() => void s.comment(item)} style={styles.action}>
           <Ionicons name="chatbubble-outline" size={18} color={tMuted(ui)} />
           <Text style={{ color: tMuted(ui), marginLeft: 4, fontSize: 13 }}>评论</Text>
         </Pressable>

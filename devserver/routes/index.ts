@@ -11,6 +11,7 @@ import { registerMap } from './map.ts';
 import { registerMessages, seedMessages } from './messages.ts';
 import { registerRewards } from './rewards.ts';
 import { registerAccount } from './account.ts';
+import { registerCommunity, seedCommunity } from './community.ts';
 
 export interface Env {
   db: Db;
@@ -29,7 +30,8 @@ export const routeModules: ((r: Router, env: Env) => void)[] = [
   registerMessages,
   registerRewards,
   registerAccount,
+  registerCommunity,
 ];
 
 /** Seed data of the route modules, applied in order after the demo users. */
-export const seedModules: ((db: Db) => void)[] = [seedMessages, seedFriends, seedNotifications, seedWallet, seedGroups]; // seedGroups after the messages seed: it needs the demo group
+export const seedModules: ((db: Db) => void)[] = [seedMessages, seedFriends, seedNotifications, seedWallet, seedGroups, seedCommunity]; // seedGroups after the messages seed: it needs the demo group

@@ -32,6 +32,8 @@ declare module './nav' {
     DeleteAccountPage: undefined;
     AboutPage: undefined;
     CompliancePage: { kind: string };
+    PostDetailPage: { feedPostId: number };
+    MomentsPage: undefined;
   }
 }
 

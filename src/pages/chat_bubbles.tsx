@@ -228,11 +228,11 @@ function ShareCard({ s, m }: { s: BubbleHost; m: JsonMap }) {
   const muted = tMuted2(ui);
   const open = card.postId >= 1;
   return (
-    // The post detail page comes with the community screens; until then an open card has no target.
     // The card is never disabled: a disabled one would not take the long press of the row's sheet.
     <Pressable
       accessibilityRole={open ? 'button' : undefined}
       accessibilityState={{ disabled: !open }}
+      onPress={open ? () => void Nav.push('PostDetailPage', { feedPostId: card.postId }) : undefined}
       onLongPress={longPressOf(s, m)}
       style={cardFrame(ui, 0.62 * width)}
       testID="share-card"

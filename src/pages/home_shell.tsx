@@ -11,6 +11,7 @@ import { ACCENT, tBg, tBorder, tMuted, tMuted2, tPanel, tText, useUi } from '../
 import type { IconName } from '../core/ui';
 import { checkAppUpdate } from '../core/ui_helpers/update';
 import { ChatsPage } from './chats_page';
+import { CommunityPage } from './community_page';
 
 const TABS: { label: string; icon: IconName; selected: IconName }[] = [
   { label: 'Tavrin', icon: 'sparkles-outline', selected: 'sparkles' },
@@ -71,7 +72,7 @@ export function HomeShell() {
     }, 0);
     return () => clearTimeout(t);
   }, [s]);
-  const pages: ReactNode[] = [<EmptyTab key="0" label="Tavrin" />, <ChatsPage key="1" />, <EmptyTab key="2" label="社区" />, <MeTab key="3" />];
+  const pages: ReactNode[] = [<EmptyTab key="0" label="Tavrin" />, <ChatsPage key="1" />, <CommunityPage key="2" />, <MeTab key="3" />];
   return (
     <View style={{ flex: 1, backgroundColor: tBg(ui) }}>
       <View style={{ flex: 1 }}>
@@ -127,6 +128,7 @@ const ME_ENTRIES: { title: string; subtitle: string; icon: IconName; page: PageN
   { title: '我的群组', subtitle: '已加入的群聊与群管理', icon: 'people-circle-outline', page: 'MyGroupsPage' },
   { title: '通讯录', subtitle: '好友与新的朋友', icon: 'people-outline', page: 'ContactsPage' },
   { title: '消息列表', subtitle: '全部会话', icon: 'chatbubbles-outline', page: 'ChatsPage' },
+  { title: '朋友圈', subtitle: '好友的动态', icon: 'aperture-outline', page: 'MomentsPage' },
   { title: '聊天背景', subtitle: '选择聊天页面的背景', icon: 'image-outline', page: 'ChatBackgroundPage' },
   { title: '设置', subtitle: '账号安全、关于与退出登录', icon: 'settings-outline', page: 'SettingsPage' },
   { title: '关于TavrinAI助手', subtitle: '版本、协议与合规清单', icon: 'information-circle-outline', page: 'AboutPage' },

@@ -23,3 +23,5 @@ export { ChangePasswordPage } from './change_password_page';
 export { DeleteAccountPage } from './delete_account_page';
 export { AboutPage } from './about_page';
 export { CompliancePage } from './compliance_page';
+export { PostDetailPage } from './post_detail_page';
+export { MomentsPage } from './moments_page';

@@ -40,4 +40,6 @@ registerPages({
   DeleteAccountPage: later('DeleteAccountPage'),
   AboutPage: later('AboutPage'),
   CompliancePage: later('CompliancePage'),
+  PostDetailPage: later('PostDetailPage'),
+  MomentsPage: later('MomentsPage'),
 });

@@ -1,6 +1,6 @@
 import { bytesToBase64, type PickedFile } from './file_data';
 import { chooseBrowserFile } from './document_picker.web';
-import type { ImagePickOptions } from './picker.types';
+import type { ImagePickOptions, ImagesPickOptions } from './picker.types';
 
 function loadImage(url: string): Promise<HTMLImageElement> {
   return new Promise((ok, bad) => {
@@ -12,9 +12,34 @@ function loadImage(url: string): Promise<HTMLImageElement> {
 }
 
 /** An image chosen through the browser's file dialog; scaled down to maxWidth when wider. */
-export async function pickImage({ quality, maxWidth }: ImagePickOptions): Promise<PickedFile | null> {
+export async function pickImage(opts: ImagePickOptions): Promise<PickedFile | null> {
   const file = await chooseBrowserFile('image/*');
-  if (!file) return null;
+  return file ? readImage(file, opts) : null;
+}
+
+/** Several images through the browser's file dialog (at most `limit`), each as pickImage reads it. */
+export async function pickImages({ limit, ...opts }: ImagesPickOptions): Promise<PickedFile[]> {
+  const files = await new Promise<File[]>((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = true;
+    input.style.display = 'none';
+    const done = (f: File[]) => {
+      input.remove();
+      resolve(f);
+    };
+    input.addEventListener('change', () => done(Array.from(input.files ?? [])));
+    input.addEventListener('cancel', () => done([]));
+    document.body.appendChild(input);
+    input.click();
+  });
+  const out: PickedFile[] = [];
+  for (const f of files.slice(0, limit)) out.push(await readImage(f, opts));
+  return out;
+}
+
+async function readImage(file: File, { quality, maxWidth }: ImagePickOptions): Promise<PickedFile> {
   const uri = URL.createObjectURL(file);
   const scalable = /^image\/(jpeg|png|webp)$/.test(file.type);
   if (scalable && maxWidth) {

@@ -5,6 +5,11 @@ export interface ImagePickOptions {
   maxWidth?: number;
 }
 
+export interface ImagesPickOptions extends ImagePickOptions {
+  /** At most this many images in one pick. */
+  limit: number;
+}
+
 export interface DocumentPickOptions {
   /** Allowed endings without the dot ("pdf", "docx"); any file when missing. */
   extensions?: string[];

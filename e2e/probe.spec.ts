@@ -1,0 +1,201 @@
+import type { Page, Route, TestInfo } from '@playwright/test';
+import { test, expect, signedInPage, DEMO, type Server } from './fixtures';
+import {
+  ERROR_TEXT,
+  FAILING_VARIANTS,
+  KNOWN_FAILURES,
+  PROBE_ERROR,
+  RAW_TEXT,
+  SCREENS,
+  VARIANTS,
+  safeAddress,
+  type Ids,
+  type Json,
+  type ScreenEntry,
+} from './probe_table';
+
+// Bad-reply probe: every screen of probe_table.ts opens once per endpoint × variant, in one page,
+// with that endpoint's real reply rewritten; then the screen must have settled on data or an error
+// text, with no page error and no unsafe address in the document.
+
+test.describe.configure({ mode: 'parallel' });
+
+const SPINNER_MS = 15_000;
+
+interface Active {
+  method: string;
+  path: string;
+  variant: string;
+  hits: number;
+  served: number;
+}
+
+async function demoIds(server: Server, token: string, me: number): Promise<Ids> {
+  const convs = (await server.api('/api/conversations', undefined, token)).items as Record<string, unknown>[];
+  const group = convs.find((c) => c.type === 'group');
+  const direct = convs.find((c) => c.type !== 'group');
+  const friends = (await server.api('/api/friends', undefined, token)).items as Record<string, unknown>[];
+  if (!group || !direct || friends.length === 0) throw new Error('demo data lacks a group, a direct chat or a friend');
+  return {
+    me,
+    group: Number(group.id),
+    groupTitle: String(group.title ?? group.name),
+    direct: Number(direct.id),
+    directTitle: String(direct.title ?? direct.name),
+    friend: Number(friends[0].id),
+  };
+}
+
+const fill = (text: string, ids: Ids) => text.replace(/\{(\w+)\}/g, (_, k: string) => String(ids[k as keyof Ids]));
+
+/** Routes every API call; the active endpoint gets the active variant of its real reply. */
+async function rewrite(page: Page, active: { current: Active | null }): Promise<void> {
+  await page.route('**/api/**', async (route: Route) => {
+    const a = active.current;
+    const req = route.request();
+    const url = new URL(req.url());
+    if (!a || req.method() !== a.method || url.pathname !== a.path) return route.continue();
+    a.hits++;
+    const res = await route.fetch();
+    let real: Json = {};
+    try {
+      real = (await res.json()) as Json;
+    } catch {
+      // an empty or non-JSON real reply is rewritten from {}
+    }
+    const reply = VARIANTS[a.variant](real);
+    await route.fulfill({ status: reply.status, contentType: reply.contentType, body: reply.body });
+    a.served++;
+  });
+}
+
+/** Every address in the document that the browser may load or open. */
+function addresses(page: Page): Promise<{ tag: string; attr: string; value: string }[]> {
+  return page.evaluate(() => {
+    const out: { tag: string; attr: string; value: string }[] = [];
+    const take = (sel: string, attr: string) => {
+      for (const el of Array.from(document.querySelectorAll(sel))) {
+        const v = el.getAttribute(attr);
+        if (v !== null) out.push({ tag: el.tagName.toLowerCase(), attr, value: v });
+      }
+    };
+    take('img[src]', 'src');
+    take('a[href]', 'href');
+    take('audio[src]', 'src');
+    take('video[src]', 'src');
+    take('source[src]', 'src');
+    // Images React Native Web paints as backgrounds.
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('[style*="background-image"]'))) {
+      const m = /url\(["']?(.*?)["']?\)/.exec(el.style.backgroundImage);
+      if (m) out.push({ tag: 'img', attr: 'src', value: m[1] });
+    }
+    return out;
+  });
+}
+
+const visibleText = (page: Page) => page.evaluate(() => document.body.innerText);
+
+async function open(page: Page, screen: ScreenEntry, ids: Ids, active: { current: Active | null }): Promise<void> {
+  let params = screen.params?.(ids) ?? {};
+  if (screen.paramsFromReply) {
+    const path = fill(screen.paramsFromReply.endpoint.split(' ')[1], ids);
+    const first = await page.evaluate(async (path) => {
+      const r = await fetch(path, { headers: { Authorization: 'Bearer ' + (localStorage.getItem('token') ?? '') } });
+      const j: unknown = await r.json().catch(() => null);
+      const items = j && typeof j === 'object' ? (j as Record<string, unknown>).items : null;
+      const list = Array.isArray(items) ? items : items && typeof items === 'object' ? Object.values(items) : [];
+      const f: unknown = list[0];
+      return f && typeof f === 'object' && !Array.isArray(f) ? f : {};
+    }, path);
+    params = { ...params, [screen.paramsFromReply.key]: first };
+  }
+  await page.evaluate(
+    ({ name, params }) => (window as unknown as { __tavrinNav: { replaceAll(n: string, p: object): void } }).__tavrinNav.replaceAll(name, params),
+    { name: screen.page, params },
+  );
+  if (screen.act === 'sign-in') {
+    await page.getByPlaceholder('请输入 11 位手机号').fill(DEMO.a);
+    await page.getByPlaceholder('请输入登录密码').fill(DEMO.password);
+    await page.getByRole('checkbox', { name: '我已阅读并同意' }).click();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+  } else if (screen.act === 'search-keyword' || screen.act === 'search-user') {
+    const field = page.getByPlaceholder(screen.act === 'search-user' ? '输入 ID 或用户名' : '输入关键词').filter({ visible: true });
+    await field.fill(screen.act === 'search-user' ? '阿' : 'Tavrin');
+    await field.press('Enter');
+  }
+  void active;
+}
+
+/** One case: what went wrong, or null. */
+async function runCase(page: Page, screen: ScreenEntry, ids: Ids, active: { current: Active | null }, a: Active, errors: string[]): Promise<string | null> {
+  const before = errors.length;
+  active.current = a;
+  await open(page, screen, ids, active);
+  const problems: string[] = [];
+  if (a.path !== '') {
+    await expect.poll(() => a.served, { timeout: 10_000 }).toBeGreaterThan(0).catch(() => problems.push(a.hits ? 'reply never delivered' : 'endpoint never called'));
+  }
+  const spinners = page.locator('[role="progressbar"]').filter({ visible: true });
+  await expect(spinners).toHaveCount(0, { timeout: SPINNER_MS }).catch(() => problems.push('spinner still turning after 15 s'));
+  const title = screen.title(ids);
+  if (title) await expect(page.getByText(title, { exact: true }).filter({ visible: true }).first()).toBeVisible({ timeout: 5_000 }).catch(() => problems.push(`title "${title}" not shown`));
+  const endpoint = `${a.method} ${a.path}`;
+  const quiet = (screen.quiet ?? []).some((e) => fill(e, ids) === endpoint);
+  if (FAILING_VARIANTS.has(a.variant) && !quiet && a.path !== '') {
+    const want = a.variant === 'server error text' ? new RegExp(PROBE_ERROR) : ERROR_TEXT;
+    await expect.poll(() => visibleText(page), { timeout: 5_000 }).toMatch(want).catch(() => problems.push('no error text shown'));
+  }
+  // Let the reply's render land before reading the document (two frames, no fixed wait).
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))));
+  const text = await visibleText(page);
+  if (text.replace(title, '').trim() === '') problems.push('blank screen');
+  const raw = RAW_TEXT.exec(text);
+  if (raw && !(a.variant === 'NaN-like numbers' && raw[0] === 'NaN')) problems.push(`raw value "${raw[0]}" on screen`);
+  const origin = new URL(page.url()).origin;
+  for (const x of await addresses(page)) if (!safeAddress(x.tag, x.attr, x.value, origin)) problems.push(`unsafe ${x.tag}[${x.attr}] "${x.value.slice(0, 60)}"`);
+  if (errors.length > before) problems.push('pageerror: ' + errors.slice(before).join(' | ').slice(0, 300));
+  active.current = null;
+  return problems.length ? [...new Set(problems)].join('; ') : null;
+}
+
+function settle(testInfo: TestInfo, screenName: string, results: { endpoint: string; variant: string; problem: string | null }[]): string[] {
+  const known = KNOWN_FAILURES.filter((k) => k.screen === screenName);
+  const unexpected: string[] = [];
+  for (const r of results) {
+    const k = known.find((x) => x.endpoint === r.endpoint && x.variant === r.variant);
+    if (r.problem && !k) unexpected.push(`${screenName} | ${r.endpoint} | ${r.variant}: ${r.problem}`);
+    if (!r.problem && k) testInfo.annotations.push({ type: 'fixed', description: `${screenName} | ${r.endpoint} | ${r.variant} passes now; remove it from KNOWN_FAILURES` });
+  }
+  const failed = results.filter((r) => r.problem).length;
+  testInfo.annotations.push({ type: 'probe', description: `${screenName}: ${results.length} cases, ${failed} failing (${failed - unexpected.length} known)` });
+  return unexpected;
+}
+
+for (const screen of SCREENS) {
+  const cases = screen.endpoints.length ? screen.endpoints.length * Object.keys(VARIANTS).length : 1;
+  test(`bad replies: ${screen.name} (${cases} cases)`, async ({ browser, server }, testInfo) => {
+    test.setTimeout(60_000 + cases * 4_000);
+    const { context, page, session } = await signedInPage(browser, server, DEMO.a);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const ids = await demoIds(server, session.token, Number(session.user.id));
+    const active: { current: Active | null } = { current: null };
+    await rewrite(page, active);
+    const results: { endpoint: string; variant: string; problem: string | null }[] = [];
+    const endpoints = screen.endpoints.length ? screen.endpoints : [''];
+    for (const e of endpoints) {
+      const [method, path] = e ? fill(e, ids).split(' ') : ['', ''];
+      for (const variant of e ? Object.keys(VARIANTS) : ['as served']) {
+        const a: Active = { method, path, variant, hits: 0, served: 0 };
+        const problem = await runCase(page, screen, ids, active, a, errors);
+        results.push({ endpoint: e, variant, problem });
+        if (problem) await page.screenshot({ path: testInfo.outputPath(`${screen.name}-${results.length}.png`) });
+      }
+    }
+    const unexpected = settle(testInfo, screen.name, results);
+    console.log(`[probe] ${screen.name}: ${results.length} cases, ${results.filter((r) => r.problem).length} failing`);
+    for (const u of unexpected) console.log('[probe] FAIL ' + u);
+    await context.close();
+    expect(unexpected, 'unexpected failures (add to KNOWN_FAILURES with a reason, or fix)').toEqual([]);
+  });
+}

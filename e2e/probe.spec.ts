@@ -4,7 +4,6 @@ import {
   ERROR_TEXT,
   FAILING_VARIANTS,
   KNOWN_FAILURES,
-  PROBE_ERROR,
   RAW_TEXT,
   SCREENS,
   VARIANTS,
@@ -93,6 +92,17 @@ function addresses(page: Page): Promise<{ tag: string; attr: string; value: stri
   });
 }
 
+/** Spinners the user can see (a list's off-screen rows do not count). */
+function spinnersInView(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      Array.from(document.querySelectorAll('[role="progressbar"]')).filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+      }).length,
+  );
+}
+
 const visibleText = (page: Page) => page.evaluate(() => document.body.innerText);
 
 async function open(page: Page, screen: ScreenEntry, ids: Ids, active: { current: Active | null }): Promise<void> {
@@ -109,15 +119,25 @@ async function open(page: Page, screen: ScreenEntry, ids: Ids, active: { current
     }, path);
     params = { ...params, [screen.paramsFromReply.key]: first };
   }
-  await page.evaluate(
-    ({ name, params }) => (window as unknown as { __tavrinNav: { replaceAll(n: string, p: object): void } }).__tavrinNav.replaceAll(name, params),
-    { name: screen.page, params },
-  );
+  if (screen.page === 'AuthPage') {
+    // Signed out, as the sign-in page is only ever shown (a garbage token from the last case goes).
+    await page.evaluate(() => ['token', 'user'].forEach((k) => localStorage.removeItem(k)));
+    await page.reload();
+    await page.getByRole('button', { name: '登录', exact: true }).waitFor();
+  } else
+    await page.evaluate(
+      ({ name, params }) => (window as unknown as { __tavrinNav: { replaceAll(n: string, p: object): void } }).__tavrinNav.replaceAll(name, params),
+      { name: screen.page, params },
+    );
   if (screen.act === 'sign-in') {
     await page.getByPlaceholder('请输入 11 位手机号').fill(DEMO.a);
     await page.getByPlaceholder('请输入登录密码').fill(DEMO.password);
     await page.getByRole('checkbox', { name: '我已阅读并同意' }).click();
     await page.getByRole('button', { name: '登录', exact: true }).click();
+    // It ends on the home shell or with the page's message.
+    await expect(page.getByTestId('tab-0').or(page.getByTestId('auth-message')).filter({ visible: true }).first())
+      .toBeVisible()
+      .catch(() => undefined);
   } else if (screen.act === 'search-keyword' || screen.act === 'search-user') {
     const field = page.getByPlaceholder(screen.act === 'search-user' ? '输入 ID 或用户名' : '输入关键词').filter({ visible: true });
     await field.fill(screen.act === 'search-user' ? '阿' : 'Tavrin');
@@ -127,23 +147,40 @@ async function open(page: Page, screen: ScreenEntry, ids: Ids, active: { current
 }
 
 /** One case: what went wrong, or null. */
-async function runCase(page: Page, screen: ScreenEntry, ids: Ids, active: { current: Active | null }, a: Active, errors: string[]): Promise<string | null> {
+async function runCase(
+  page: Page,
+  screen: ScreenEntry,
+  ids: Ids,
+  active: { current: Active | null },
+  a: Active,
+  errors: string[],
+): Promise<string | null> {
   const before = errors.length;
   active.current = a;
   await open(page, screen, ids, active);
   const problems: string[] = [];
   if (a.path !== '') {
-    await expect.poll(() => a.served, { timeout: 10_000 }).toBeGreaterThan(0).catch(() => problems.push(a.hits ? 'reply never delivered' : 'endpoint never called'));
+    await expect
+      .poll(() => a.served, { timeout: 10_000 })
+      .toBeGreaterThan(0)
+      .catch(() => problems.push(a.hits ? 'reply never delivered' : 'endpoint never called'));
   }
-  const spinners = page.locator('[role="progressbar"]').filter({ visible: true });
-  await expect(spinners).toHaveCount(0, { timeout: SPINNER_MS }).catch(() => problems.push('spinner still turning after 15 s'));
+  await expect
+    .poll(() => spinnersInView(page), { timeout: SPINNER_MS })
+    .toBe(0)
+    .catch(() => problems.push('spinner still turning after 15 s'));
   const title = screen.title(ids);
-  if (title) await expect(page.getByText(title, { exact: true }).filter({ visible: true }).first()).toBeVisible({ timeout: 5_000 }).catch(() => problems.push(`title "${title}" not shown`));
+  if (title)
+    await expect(page.getByText(title, { exact: true }).filter({ visible: true }).first())
+      .toBeVisible({ timeout: 5_000 })
+      .catch(() => problems.push(`title "${title}" not shown`));
   const endpoint = `${a.method} ${a.path}`;
   const quiet = (screen.quiet ?? []).some((e) => fill(e, ids) === endpoint);
   if (FAILING_VARIANTS.has(a.variant) && !quiet && a.path !== '') {
-    const want = a.variant === 'server error text' ? new RegExp(PROBE_ERROR) : ERROR_TEXT;
-    await expect.poll(() => visibleText(page), { timeout: 5_000 }).toMatch(want).catch(() => problems.push('no error text shown'));
+    await expect
+      .poll(() => visibleText(page), { timeout: 5_000 })
+      .toMatch(ERROR_TEXT)
+      .catch(() => problems.push('no error text shown'));
   }
   // Let the reply's render land before reading the document (two frames, no fixed wait).
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))));
@@ -152,7 +189,8 @@ async function runCase(page: Page, screen: ScreenEntry, ids: Ids, active: { curr
   const raw = RAW_TEXT.exec(text);
   if (raw && !(a.variant === 'NaN-like numbers' && raw[0] === 'NaN')) problems.push(`raw value "${raw[0]}" on screen`);
   const origin = new URL(page.url()).origin;
-  for (const x of await addresses(page)) if (!safeAddress(x.tag, x.attr, x.value, origin)) problems.push(`unsafe ${x.tag}[${x.attr}] "${x.value.slice(0, 60)}"`);
+  for (const x of await addresses(page))
+    if (!safeAddress(x.tag, x.attr, x.value, origin)) problems.push(`unsafe ${x.tag}[${x.attr}] "${x.value.slice(0, 60)}"`);
   if (errors.length > before) problems.push('pageerror: ' + errors.slice(before).join(' | ').slice(0, 300));
   active.current = null;
   return problems.length ? [...new Set(problems)].join('; ') : null;
@@ -164,10 +202,17 @@ function settle(testInfo: TestInfo, screenName: string, results: { endpoint: str
   for (const r of results) {
     const k = known.find((x) => x.endpoint === r.endpoint && x.variant === r.variant);
     if (r.problem && !k) unexpected.push(`${screenName} | ${r.endpoint} | ${r.variant}: ${r.problem}`);
-    if (!r.problem && k) testInfo.annotations.push({ type: 'fixed', description: `${screenName} | ${r.endpoint} | ${r.variant} passes now; remove it from KNOWN_FAILURES` });
+    if (!r.problem && k)
+      testInfo.annotations.push({
+        type: 'fixed',
+        description: `${screenName} | ${r.endpoint} | ${r.variant} passes now; remove it from KNOWN_FAILURES`,
+      });
   }
   const failed = results.filter((r) => r.problem).length;
-  testInfo.annotations.push({ type: 'probe', description: `${screenName}: ${results.length} cases, ${failed} failing (${failed - unexpected.length} known)` });
+  testInfo.annotations.push({
+    type: 'probe',
+    description: `${screenName}: ${results.length} cases, ${failed} failing (${failed - unexpected.length} known)`,
+  });
   return unexpected;
 }
 

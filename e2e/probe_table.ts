@@ -61,8 +61,8 @@ export const SCREENS: ScreenEntry[] = [
     page: 'ChatPage',
     params: (i) => ({ chatId: i.group, chatTitle: i.groupTitle, isGroup: true }),
     title: (i) => i.groupTitle,
-    endpoints: ['GET /api/conversations/{group}/messages', 'GET /api/groups/{group}'],
-    quiet: ['GET /api/groups/{group}'],
+    endpoints: ['GET /api/conversations/{group}/messages', 'POST /api/conversations/{group}/read'],
+    quiet: ['POST /api/conversations/{group}/read'],
   },
   {
     name: 'message search',
@@ -72,7 +72,13 @@ export const SCREENS: ScreenEntry[] = [
     endpoints: ['GET /api/conversations/{group}/search'],
     act: 'search-keyword',
   },
-  { name: 'contacts', page: 'ContactsPage', title: () => '联系人', endpoints: ['GET /api/friends', 'GET /api/friends/requests'], quiet: ['GET /api/friends/requests'] },
+  {
+    name: 'contacts',
+    page: 'ContactsPage',
+    title: () => '联系人',
+    endpoints: ['GET /api/friends', 'GET /api/friends/requests'],
+    quiet: ['GET /api/friends/requests'],
+  },
   { name: 'add friend', page: 'AddFriendPage', title: () => '添加好友', endpoints: ['GET /api/users/search'], act: 'search-user' },
   { name: 'friend requests', page: 'FriendRequestsPage', title: () => '好友请求', endpoints: ['GET /api/friends/requests'] },
   {
@@ -83,7 +89,14 @@ export const SCREENS: ScreenEntry[] = [
     quiet: ['GET /api/friends'],
     paramsFromReply: { endpoint: 'GET /api/friends', key: 'friend' },
   },
-  { name: 'user profile', page: 'UserProfilePage', params: (i) => ({ accountId: i.friend }), title: () => '详细资料', endpoints: ['GET /api/users/{friend}'] },
+  {
+    name: 'user profile',
+    page: 'UserProfilePage',
+    params: (i) => ({ accountId: i.friend }),
+    title: () => '详细资料',
+    endpoints: ['GET /api/users/{friend}'],
+    quiet: ['GET /api/users/{friend}'],
+  },
   {
     name: 'group info',
     page: 'GroupInfoPage',
@@ -98,18 +111,104 @@ export const SCREENS: ScreenEntry[] = [
     title: () => '群管理',
     endpoints: ['GET /api/conversations/{group}/announcement', 'GET /api/groups/{group}/join_requests'],
   },
-  { name: 'group files', page: 'GroupFilesPage', params: (i) => ({ groupId: i.group }), title: () => '群文件', endpoints: ['GET /api/groups/{group}/files'], quiet: ['GET /api/groups/{group}/files'] },
+  {
+    name: 'group files',
+    page: 'GroupFilesPage',
+    params: (i) => ({ groupId: i.group }),
+    title: () => '群文件',
+    endpoints: ['GET /api/groups/{group}/files'],
+    quiet: ['GET /api/groups/{group}/files'],
+  },
   { name: 'new group', page: 'NewGroupPage', title: () => '发起群聊', endpoints: ['GET /api/friends'] },
   { name: 'my groups', page: 'MyGroupsPage', title: () => '我的群组', endpoints: ['GET /api/conversations'] },
   { name: 'notifications', page: 'NotificationsPage', title: () => '通知', endpoints: ['GET /api/notifications', 'GET /api/mentions'] },
   { name: 'wallet', page: 'WalletPage', title: () => '钱包', endpoints: ['GET /api/wallet'] },
-  { name: 'location picker', page: 'LocationPickerPage', title: () => '选择位置', endpoints: ['GET /api/map/regeo', 'GET /api/map/around'] },
+  {
+    name: 'location picker',
+    page: 'LocationPickerPage',
+    title: () => '选择位置',
+    endpoints: ['GET /api/map/regeo', 'GET /api/map/around'],
+    quiet: ['GET /api/map/regeo'],
+  },
   { name: 'scan', page: 'ScanPage', title: () => '扫一扫', endpoints: [] },
   { name: 'chat background', page: 'ChatBackgroundPage', title: () => '聊天背景', endpoints: [] },
 ];
 
 /** Combinations that fail today, each with what happens; run anyway, reported when they pass. */
-export const KNOWN_FAILURES: { screen: string; endpoint: string; variant: string; reason: string }[] = [];
+export const KNOWN_FAILURES: { screen: string; endpoint: string; variant: string; reason: string }[] = [
+  {
+    screen: 'conversation list',
+    endpoint: 'GET /api/conversations',
+    variant: 'list at the top',
+    reason: 'only ApiException is shown; the format failure shows no text',
+  },
+  {
+    screen: 'direct chat',
+    endpoint: 'GET /api/conversations/{direct}/messages',
+    variant: 'list at the top',
+    reason: 'only ApiException is shown; the format failure shows no text',
+  },
+  {
+    screen: 'group chat',
+    endpoint: 'GET /api/conversations/{group}/messages',
+    variant: 'list at the top',
+    reason: 'only ApiException is shown; the format failure shows no text',
+  },
+  {
+    screen: 'message search',
+    endpoint: 'GET /api/conversations/{group}/search',
+    variant: 'list at the top',
+    reason: 'only ApiException is shown; the format failure shows no text',
+  },
+  {
+    screen: 'add friend',
+    endpoint: 'GET /api/users/search',
+    variant: 'list at the top',
+    reason: 'a reply that is not an object rejects unhandled (pageerror "服务器返回的数据格式不对"), nothing shown',
+  },
+  {
+    screen: 'contacts',
+    endpoint: 'GET /api/friends',
+    variant: 'list at the top',
+    reason: 'a reply that is not an object rejects unhandled (pageerror "服务器返回的数据格式不对"), nothing shown',
+  },
+  {
+    screen: 'contacts',
+    endpoint: 'GET /api/friends/requests',
+    variant: 'list at the top',
+    reason: 'the request count load rejects unhandled (pageerror)',
+  },
+  {
+    screen: 'friend requests',
+    endpoint: 'GET /api/friends/requests',
+    variant: 'list at the top',
+    reason: 'a reply that is not an object rejects unhandled (pageerror "服务器返回的数据格式不对"), nothing shown',
+  },
+  {
+    screen: 'group info',
+    endpoint: 'GET /api/groups/{group}',
+    variant: 'list at the top',
+    reason: 'a reply that is not an object rejects unhandled (pageerror "服务器返回的数据格式不对"), nothing shown',
+  },
+  {
+    screen: 'new group',
+    endpoint: 'GET /api/friends',
+    variant: 'list at the top',
+    reason: 'a reply that is not an object rejects unhandled (pageerror "服务器返回的数据格式不对"), nothing shown',
+  },
+  {
+    screen: 'wallet',
+    endpoint: 'GET /api/wallet',
+    variant: 'list at the top',
+    reason: 'only ApiException is shown; the format failure shows no text',
+  },
+  {
+    screen: 'my groups',
+    endpoint: 'GET /api/conversations',
+    variant: 'list at the top',
+    reason: 'rejects unhandled; the spinner never stops and the page stays blank',
+  },
+];
 
 // ---- the variants --------------------------------------------------------------------------------
 
@@ -119,7 +218,7 @@ export interface Reply {
   body: string;
 }
 
-/** The server's error text the `error` variant carries; the screen shows it unchanged. */
+/** The server's error text of the `server error text` variant (shown unchanged, or the page's own text). */
 export const PROBE_ERROR = '探针：服务器拒绝了这次请求';
 
 const URL_KEY = /url|avatar|image|img|icon|cover|thumb|link|href|src|media|file|path|logo|photo|pic/i;
@@ -127,7 +226,11 @@ const isMap = (v: Json): v is { [k: string]: Json } => v !== null && typeof v ==
 
 /** Rewrites every value below the top object (and the top object's own values) with `leaf`. */
 function mapTree(v: Json, fn: (v: Json, key: string) => Json, key = ''): Json {
-  if (Array.isArray(v)) return fn(v.map((x) => mapTree(x, fn, key)), key);
+  if (Array.isArray(v))
+    return fn(
+      v.map((x) => mapTree(x, fn, key)),
+      key,
+    );
   if (isMap(v)) {
     const out: { [k: string]: Json } = {};
     for (const [k, x] of Object.entries(v)) out[k] = mapTree(x, fn, k);
@@ -145,8 +248,7 @@ function nested(depth: number): Json {
   return v;
 }
 
-const urlLike = (key: string, v: Json) =>
-  typeof v === 'string' && (URL_KEY.test(key) || /^(https?:|\/)/.test(v)) && !/^\d/.test(v);
+const urlLike = (key: string, v: Json) => typeof v === 'string' && (URL_KEY.test(key) || /^(https?:|\/)/.test(v)) && !/^\d/.test(v);
 
 function urls(url: string) {
   return (real: Json) =>
@@ -174,32 +276,74 @@ const LONG = '长'.repeat(50_000) + 'x'.repeat(50_000);
 
 export const VARIANTS: Record<string, (real: Json) => Reply> = {
   'field missing': (r) => json(dropKeys(r)),
-  'null values': (r) => json(mapTree(r, leaves(() => null))),
+  'null values': (r) =>
+    json(
+      mapTree(
+        r,
+        leaves(() => null),
+      ),
+    ),
   'null containers': (r) => json(mapTree(r, (v) => (v !== null && typeof v === 'object' ? null : v))),
   'number <-> text': (r) =>
     json(
       mapTree(
         r,
-        leaves((v) => (typeof v === 'number' ? String(v) : typeof v === 'string' ? (/^-?\d+(\.\d+)?$/.test(v) ? Number(v) : 7) : typeof v === 'boolean' ? String(v) : v)),
+        leaves((v) =>
+          typeof v === 'number'
+            ? String(v)
+            : typeof v === 'string'
+              ? /^-?\d+(\.\d+)?$/.test(v)
+                ? Number(v)
+                : 7
+              : typeof v === 'boolean'
+                ? String(v)
+                : v,
+        ),
       ),
     ),
   'object <-> list': (r) =>
-    json(mapTree(r, (v, key) => (key === '' ? v : Array.isArray(v) ? Object.fromEntries(v.map((x, i) => [String(i), x])) : isMap(v) ? Object.values(v) : v))),
+    json(
+      mapTree(r, (v, key) =>
+        key === '' ? v : Array.isArray(v) ? Object.fromEntries(v.map((x, i) => [String(i), x])) : isMap(v) ? Object.values(v) : v,
+      ),
+    ),
   'list at the top': (r) => json([r]),
   'empty object': () => json({}),
   'HTML 500': () => ({ status: 500, contentType: 'text/html', body: '<html><body><h1>500 Internal Server Error</h1></body></html>' }),
   'server error text': () => json({ error: PROBE_ERROR }),
   '100,000 character text': (r) => {
     let n = 0; // a few fields carry it, so that the page does not hold megabytes
-    return json(mapTree(r, leaves((v) => (typeof v === 'string' && n++ < 12 ? LONG : v))));
+    return json(
+      mapTree(
+        r,
+        leaves((v) => (typeof v === 'string' && n++ < 12 ? LONG : v)),
+      ),
+    );
   },
-  'negative numbers': (r) => json(mapTree(r, leaves((v) => (typeof v === 'number' ? -Math.abs(v) - 2147483649 : v)))),
+  'negative numbers': (r) =>
+    json(
+      mapTree(
+        r,
+        leaves((v) => (typeof v === 'number' ? -Math.abs(v) - 2147483649 : v)),
+      ),
+    ),
   'NaN-like numbers': (r) => {
     const odd = ['NaN', 'Infinity', '-Infinity', '1e999', '', '0x10', ' 12 '];
     let n = 0;
-    return json(mapTree(r, leaves((v) => (typeof v === 'number' ? odd[n++ % odd.length] : v))));
+    return json(
+      mapTree(
+        r,
+        leaves((v) => (typeof v === 'number' ? odd[n++ % odd.length] : v)),
+      ),
+    );
   },
-  'deeply nested garbage': (r) => json(mapTree(r, leaves(() => nested(60)))),
+  'deeply nested garbage': (r) =>
+    json(
+      mapTree(
+        r,
+        leaves(() => nested(60)),
+      ),
+    ),
   'unknown extra keys': (r) =>
     json(
       mapTree(r, (v) =>

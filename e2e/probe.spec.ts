@@ -1,9 +1,10 @@
 import type { Page, Route, TestInfo } from '@playwright/test';
-import { test, expect, signedInPage, DEMO, type Server } from './fixtures';
+import { test, expect, signedInPage, login, DEMO, type Server } from './fixtures';
 import {
   ERROR_TEXT,
   FAILING_VARIANTS,
   KNOWN_FAILURES,
+  KNOWN_FRAME_FAILURES,
   RAW_TEXT,
   SCREENS,
   VARIANTS,
@@ -244,3 +245,90 @@ for (const screen of SCREENS) {
     expect(unexpected, 'unexpected failures (add to KNOWN_FAILURES with a reason, or fix)').toEqual([]);
   });
 }
+
+// Live events of the chat: frames the server should never send. None may break the page, and the
+// chat must go on both ways afterwards.
+const deep = (n: number): unknown => (n === 0 ? 'x' : { a: [deep(n - 1)] });
+const FRAMES: [string, string][] = [
+  ['non-JSON text', 'not json {'],
+  ['empty frame', ''],
+  ['JSON list', '[1,2,3]'],
+  ['JSON null', 'null'],
+  ['JSON number', '42'],
+  ['unknown type', JSON.stringify({ type: 'zz_unknown', data: { id: 1 } })],
+  ['type missing', JSON.stringify({ data: { id: 990001, body: '没有类型' } })],
+  ['data missing', JSON.stringify({ type: 'message' })],
+  ['data as text', JSON.stringify({ type: 'message', data: 'text' })],
+  ['data as list', JSON.stringify({ type: 'message', data: [1, 2] })],
+  ['type as number', JSON.stringify({ type: 7, data: {} })],
+  ['empty message', JSON.stringify({ type: 'message', data: {} })],
+  [
+    'wrong types',
+    JSON.stringify({ type: 'message', data: { id: { a: 1 }, kind: 123, body: { x: [1] }, sender_id: 'abc', sender_nickname: null, created_at: -5 } }),
+  ],
+  [
+    'unsafe image',
+    JSON.stringify({
+      type: 'message',
+      data: { id: 990002, kind: 'image', body: 'a.png', media_url: 'javascript:alert(1)', sender_avatar: 'file:///etc/passwd', created_at: 'NaN' },
+    }),
+  ],
+  [
+    'unsafe file',
+    JSON.stringify({ type: 'message', data: { id: 990003, kind: 'file', body: '长'.repeat(100_000), media_url: 'intent://x#Intent;end' } }),
+  ],
+  ['unsafe voice', JSON.stringify({ type: 'message', data: { id: 990004, kind: 'voice', body: 'NaN', media_url: '//probe-evil.invalid/a.mp3' } })],
+  ['nested garbage', JSON.stringify({ type: 'message', data: { id: 990005, body: deep(80), kind: deep(10) } })],
+  ['recall without id', JSON.stringify({ type: 'recall', data: {} })],
+  ['recall of a list id', JSON.stringify({ type: 'recall', data: { id: [990002] } })],
+  ['recall without data', JSON.stringify({ type: 'recall' })],
+];
+
+test(`bad live events: the chat survives ${FRAMES.length} frames and keeps working`, async ({ browser, server }) => {
+  const { context, page, session } = await signedInPage(browser, server, DEMO.a);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const ids = await demoIds(server, session.token, Number(session.user.id));
+  const sockets: { send(m: string): void }[] = [];
+  await page.routeWebSocket(/\/ws\?/, (ws) => {
+    ws.connectToServer();
+    sockets.push(ws);
+  });
+  await page.evaluate(
+    (params) => (window as unknown as { __tavrinNav: { replaceAll(n: string, p: object): void } }).__tavrinNav.replaceAll('ChatPage', params),
+    { chatId: ids.direct, chatTitle: ids.directTitle, isGroup: false, peerAccountId: ids.friend },
+  );
+  const composer = page.getByPlaceholder('说点什么…').filter({ visible: true });
+  await expect(composer).toBeVisible();
+  await expect.poll(() => sockets.length).toBeGreaterThan(0);
+  await expect.poll(() => server.current.hub.openSockets().total).toBeGreaterThan(0);
+  const problems: string[] = [];
+  const origin = new URL(page.url()).origin;
+  for (const [name, frame] of FRAMES) {
+    const before = errors.length;
+    sockets[sockets.length - 1].send(frame);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))));
+    if (errors.length > before) problems.push(`${name}: pageerror ${errors.slice(before).join(' | ').slice(0, 200)}`);
+    for (const x of await addresses(page))
+      if (!safeAddress(x.tag, x.attr, x.value, origin)) problems.push(`${name}: unsafe ${x.tag}[${x.attr}] "${x.value.slice(0, 60)}"`);
+  }
+  // The frames did reach the page: a well-formed one right after them shows.
+  sockets[sockets.length - 1].send(
+    JSON.stringify({ type: 'message', data: { id: 990100, kind: 'text', body: '探针送来的正常消息', sender_id: ids.friend } }),
+  );
+  await expect(page.getByText('探针送来的正常消息', { exact: true }).filter({ visible: true })).toBeVisible();
+  // Both directions still work: the user's own message, and one the other side sends now.
+  await composer.fill('探针之后发出的消息');
+  await composer.press('Enter');
+  await expect(page.getByText('探针之后发出的消息', { exact: true }).filter({ visible: true })).toBeVisible();
+  const b = await login(server, DEMO.b);
+  await server.api(
+    `/api/conversations/${ids.direct}/messages`,
+    { kind: 'text', body: '对方在探针之后的回复', media_url: null, quote_id: null },
+    b.token,
+  );
+  await expect(page.getByText('对方在探针之后的回复', { exact: true }).filter({ visible: true })).toBeVisible();
+  expect(errors).toEqual([]);
+  await context.close();
+  expect([...new Set(problems)]).toEqual(KNOWN_FRAME_FAILURES.map((k) => k.problem));
+});

@@ -210,6 +210,9 @@ export const KNOWN_FAILURES: { screen: string; endpoint: string; variant: string
   },
 ];
 
+/** Live-event frames (probe.spec.ts, FRAMES) that break the chat today: `problem` as the probe words it. */
+export const KNOWN_FRAME_FAILURES: { problem: string; reason: string }[] = [];
+
 // ---- the variants --------------------------------------------------------------------------------
 
 export interface Reply {

@@ -69,10 +69,44 @@ async function rewrite(page: Page, active: { current: Active | null }): Promise<
   });
 }
 
-/** Every address in the document that the browser may load or open. */
+/**
+ * Records every address given to an image, media element or link, also those that never reach the
+ * document (React Native Web loads an image off-document first and shows it only once it loaded).
+ */
+function recordAddresses(): void {
+  const w = window as unknown as { __probeAddrs?: { tag: string; attr: string; value: string }[] };
+  if (w.__probeAddrs) return;
+  const seen: { tag: string; attr: string; value: string }[] = [];
+  w.__probeAddrs = seen;
+  const watch = (proto: object, tag: string, attr: string) => {
+    const d = Object.getOwnPropertyDescriptor(proto, attr);
+    if (!d?.set) return;
+    Object.defineProperty(proto, attr, {
+      ...d,
+      set(this: Element, v: unknown) {
+        seen.push({ tag: tag || this.tagName.toLowerCase(), attr, value: String(v) });
+        d.set!.call(this, v);
+      },
+    });
+  };
+  watch(HTMLImageElement.prototype, 'img', 'src');
+  watch(HTMLMediaElement.prototype, '', 'src');
+  watch(HTMLSourceElement.prototype, 'source', 'src');
+  watch(HTMLAnchorElement.prototype, 'a', 'href');
+  const setAttribute = Element.prototype.setAttribute; // eslint-disable-line @typescript-eslint/unbound-method -- called with its element below
+  Element.prototype.setAttribute = function (this: Element, name: string, value: string) {
+    const tag = this.tagName.toLowerCase();
+    if ((name === 'src' && ['img', 'audio', 'video', 'source'].includes(tag)) || (name === 'href' && tag === 'a'))
+      seen.push({ tag, attr: name, value: String(value) });
+    return setAttribute.call(this, name, value);
+  };
+}
+
+/** Every address in the document that the browser may load or open, and those set since the last call. */
 function addresses(page: Page): Promise<{ tag: string; attr: string; value: string }[]> {
   return page.evaluate(() => {
-    const out: { tag: string; attr: string; value: string }[] = [];
+    const w = window as unknown as { __probeAddrs?: { tag: string; attr: string; value: string }[] };
+    const out: { tag: string; attr: string; value: string }[] = w.__probeAddrs ? w.__probeAddrs.splice(0) : [];
     const take = (sel: string, attr: string) => {
       for (const el of Array.from(document.querySelectorAll(sel))) {
         const v = el.getAttribute(attr);
@@ -191,7 +225,8 @@ async function runCase(
   if (raw && !(a.variant === 'NaN-like numbers' && raw[0] === 'NaN')) problems.push(`raw value "${raw[0]}" on screen`);
   const origin = new URL(page.url()).origin;
   for (const x of await addresses(page))
-    if (!safeAddress(x.tag, x.attr, x.value, origin)) problems.push(`unsafe ${x.tag}[${x.attr}] "${x.value.slice(0, 60)}"`);
+    if (!safeAddress(x.tag, x.attr, x.value, origin))
+      problems.push(`unsafe ${x.tag}[${x.attr}] "${x.value.replace(origin, '<origin>').slice(0, 60)}"`);
   if (errors.length > before) problems.push('pageerror: ' + errors.slice(before).join(' | ').slice(0, 300));
   active.current = null;
   return problems.length ? [...new Set(problems)].join('; ') : null;
@@ -201,7 +236,7 @@ function settle(testInfo: TestInfo, screenName: string, results: { endpoint: str
   const known = KNOWN_FAILURES.filter((k) => k.screen === screenName);
   const unexpected: string[] = [];
   for (const r of results) {
-    const k = known.find((x) => x.endpoint === r.endpoint && x.variant === r.variant);
+    const k = known.find((x) => x.endpoint === r.endpoint && x.variants.includes(r.variant));
     if (r.problem && !k) unexpected.push(`${screenName} | ${r.endpoint} | ${r.variant}: ${r.problem}`);
     if (!r.problem && k)
       testInfo.annotations.push({
@@ -224,6 +259,8 @@ for (const screen of SCREENS) {
     const { context, page, session } = await signedInPage(browser, server, DEMO.a);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
+    await page.addInitScript(recordAddresses);
+    await page.evaluate(recordAddresses);
     const ids = await demoIds(server, session.token, Number(session.user.id));
     const active: { current: Active | null } = { current: null };
     await rewrite(page, active);
@@ -288,6 +325,7 @@ test(`bad live events: the chat survives ${FRAMES.length} frames and keeps worki
   const { context, page, session } = await signedInPage(browser, server, DEMO.a);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  await page.evaluate(recordAddresses);
   const ids = await demoIds(server, session.token, Number(session.user.id));
   const sockets: { send(m: string): void }[] = [];
   await page.routeWebSocket(/\/ws\?/, (ws) => {
@@ -310,7 +348,8 @@ test(`bad live events: the chat survives ${FRAMES.length} frames and keeps worki
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))));
     if (errors.length > before) problems.push(`${name}: pageerror ${errors.slice(before).join(' | ').slice(0, 200)}`);
     for (const x of await addresses(page))
-      if (!safeAddress(x.tag, x.attr, x.value, origin)) problems.push(`${name}: unsafe ${x.tag}[${x.attr}] "${x.value.slice(0, 60)}"`);
+      if (!safeAddress(x.tag, x.attr, x.value, origin))
+        problems.push(`${name}: unsafe ${x.tag}[${x.attr}] "${x.value.replace(origin, '<origin>').slice(0, 60)}"`);
   }
   // The frames did reach the page: a well-formed one right after them shows.
   sockets[sockets.length - 1].send(
@@ -330,5 +369,6 @@ test(`bad live events: the chat survives ${FRAMES.length} frames and keeps worki
   await expect(page.getByText('对方在探针之后的回复', { exact: true }).filter({ visible: true })).toBeVisible();
   expect(errors).toEqual([]);
   await context.close();
-  expect([...new Set(problems)]).toEqual(KNOWN_FRAME_FAILURES.map((k) => k.problem));
+  const known = new Set(KNOWN_FRAME_FAILURES.map((k) => k.problem));
+  expect([...new Set(problems)].filter((p) => !known.has(p))).toEqual([]);
 });

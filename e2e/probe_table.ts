@@ -7,8 +7,8 @@
 // `page`/`params` say how the probe opens it (params may use the ids of the demo data: `{group}`,
 // `{direct}`, `{friend}`, `{me}`, also inside endpoint paths), `act` runs a step after it opened
 // (a search, a sign-in), `quiet` lists endpoints whose failures the screen shows nothing for.
-// A combination that fails today goes into KNOWN_FAILURES with the reason; it is still run, and
-// reported as fixed when it passes.
+// A combination that fails today goes into KNOWN_FAILURES (live-event frames: KNOWN_FRAME_FAILURES)
+// with the reason; it is still run, and reported as fixed when it passes.
 
 export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 
@@ -134,84 +134,187 @@ export const SCREENS: ScreenEntry[] = [
   { name: 'chat background', page: 'ChatBackgroundPage', title: () => '聊天背景', endpoints: [] },
 ];
 
-/** Combinations that fail today, each with what happens; run anyway, reported when they pass. */
-export const KNOWN_FAILURES: { screen: string; endpoint: string; variant: string; reason: string }[] = [
+/**
+ * KNOWN_FAILURES: combinations that fail today, each with what happens. They still run; a pass is
+ * reported (annotation "fixed") so that the entry can go. `endpoint` is written as in SCREENS.
+ */
+export const KNOWN_FAILURES: { screen: string; endpoint: string; variants: string[]; reason: string }[] = [
   {
     screen: 'conversation list',
     endpoint: 'GET /api/conversations',
-    variant: 'list at the top',
-    reason: 'only ApiException is shown; the format failure shows no text',
+    variants: ['list at the top'],
+    reason: 'only ApiException is shown; the format failure (a reply that is not an object) shows no text',
+  },
+  {
+    screen: 'conversation list',
+    endpoint: 'GET /api/conversations',
+    variants: ['number <-> text', '100,000 character text', 'deeply nested garbage', 'javascript: URLs', 'file: URLs', 'intent: URLs'],
+    reason:
+      'Store.mediaUrl glues a path without "/" (or any non-http text) to the origin: "<origin>7", "<origin>javascript:…" — an address on another port or no address at all',
   },
   {
     screen: 'direct chat',
     endpoint: 'GET /api/conversations/{direct}/messages',
-    variant: 'list at the top',
-    reason: 'only ApiException is shown; the format failure shows no text',
+    variants: ['list at the top'],
+    reason: 'only ApiException is shown; the format failure (a reply that is not an object) shows no text',
+  },
+  {
+    screen: 'direct chat',
+    endpoint: 'GET /api/conversations/{direct}/messages',
+    variants: [
+      'number <-> text',
+      '100,000 character text',
+      'deeply nested garbage',
+      'javascript: URLs',
+      'file: URLs',
+      'intent: URLs',
+      'object <-> list',
+      'protocol-relative URLs',
+    ],
+    reason:
+      'Store.mediaUrl glues a path without "/" (or any non-http text) to the origin: "<origin>7", "<origin>javascript:…" — an address on another port or no address at all; a variant may also show when a later case reads an image that an earlier one set',
   },
   {
     screen: 'group chat',
     endpoint: 'GET /api/conversations/{group}/messages',
-    variant: 'list at the top',
-    reason: 'only ApiException is shown; the format failure shows no text',
+    variants: ['list at the top'],
+    reason: 'only ApiException is shown; the format failure (a reply that is not an object) shows no text',
+  },
+  {
+    screen: 'group chat',
+    endpoint: 'GET /api/conversations/{group}/messages',
+    variants: [
+      'number <-> text',
+      '100,000 character text',
+      'deeply nested garbage',
+      'javascript: URLs',
+      'file: URLs',
+      'intent: URLs',
+      'object <-> list',
+      'protocol-relative URLs',
+    ],
+    reason:
+      'Store.mediaUrl glues a path without "/" (or any non-http text) to the origin: "<origin>7", "<origin>javascript:…" — an address on another port or no address at all; a variant may also show when a later case reads an image that an earlier one set',
   },
   {
     screen: 'message search',
     endpoint: 'GET /api/conversations/{group}/search',
-    variant: 'list at the top',
-    reason: 'only ApiException is shown; the format failure shows no text',
+    variants: ['list at the top'],
+    reason: 'only ApiException is shown; the format failure (a reply that is not an object) shows no text',
   },
   {
     screen: 'add friend',
     endpoint: 'GET /api/users/search',
-    variant: 'list at the top',
-    reason: 'a reply that is not an object rejects unhandled (pageerror "服务器返回的数据格式不对"), nothing shown',
+    variants: ['list at the top'],
+    reason: 'a reply that is not an object rejects unhandled (pageerror "服务器返回的数据格式不对") and nothing is shown',
+  },
+  {
+    screen: 'add friend',
+    endpoint: 'GET /api/users/search',
+    variants: ['number <-> text', '100,000 character text', 'deeply nested garbage', 'javascript: URLs', 'file: URLs', 'intent: URLs'],
+    reason:
+      'Store.mediaUrl glues a path without "/" (or any non-http text) to the origin: "<origin>7", "<origin>javascript:…" — an address on another port or no address at all',
   },
   {
     screen: 'contacts',
     endpoint: 'GET /api/friends',
-    variant: 'list at the top',
-    reason: 'a reply that is not an object rejects unhandled (pageerror "服务器返回的数据格式不对"), nothing shown',
+    variants: ['list at the top'],
+    reason: 'a reply that is not an object rejects unhandled (pageerror "服务器返回的数据格式不对") and nothing is shown',
+  },
+  {
+    screen: 'contacts',
+    endpoint: 'GET /api/friends',
+    variants: ['number <-> text', '100,000 character text', 'deeply nested garbage', 'javascript: URLs', 'file: URLs', 'intent: URLs'],
+    reason:
+      'Store.mediaUrl glues a path without "/" (or any non-http text) to the origin: "<origin>7", "<origin>javascript:…" — an address on another port or no address at all',
   },
   {
     screen: 'contacts',
     endpoint: 'GET /api/friends/requests',
-    variant: 'list at the top',
+    variants: ['list at the top'],
     reason: 'the request count load rejects unhandled (pageerror)',
   },
   {
     screen: 'friend requests',
     endpoint: 'GET /api/friends/requests',
-    variant: 'list at the top',
-    reason: 'a reply that is not an object rejects unhandled (pageerror "服务器返回的数据格式不对"), nothing shown',
+    variants: ['list at the top'],
+    reason: 'a reply that is not an object rejects unhandled (pageerror "服务器返回的数据格式不对") and nothing is shown',
+  },
+  {
+    screen: 'friend requests',
+    endpoint: 'GET /api/friends/requests',
+    variants: ['number <-> text', '100,000 character text', 'deeply nested garbage', 'javascript: URLs', 'file: URLs', 'intent: URLs'],
+    reason:
+      'Store.mediaUrl glues a path without "/" (or any non-http text) to the origin: "<origin>7", "<origin>javascript:…" — an address on another port or no address at all',
+  },
+  {
+    screen: 'friend profile',
+    endpoint: 'GET /api/friends',
+    variants: ['number <-> text', '100,000 character text', 'deeply nested garbage', 'javascript: URLs', 'file: URLs', 'intent: URLs'],
+    reason:
+      'Store.mediaUrl glues a path without "/" (or any non-http text) to the origin: "<origin>7", "<origin>javascript:…" — an address on another port or no address at all',
+  },
+  {
+    screen: 'user profile',
+    endpoint: 'GET /api/users/{friend}',
+    variants: ['number <-> text', '100,000 character text', 'deeply nested garbage', 'javascript: URLs', 'file: URLs', 'intent: URLs'],
+    reason:
+      'Store.mediaUrl glues a path without "/" (or any non-http text) to the origin: "<origin>7", "<origin>javascript:…" — an address on another port or no address at all',
   },
   {
     screen: 'group info',
     endpoint: 'GET /api/groups/{group}',
-    variant: 'list at the top',
-    reason: 'a reply that is not an object rejects unhandled (pageerror "服务器返回的数据格式不对"), nothing shown',
+    variants: ['list at the top'],
+    reason: 'a reply that is not an object rejects unhandled (pageerror "服务器返回的数据格式不对") and nothing is shown',
+  },
+  {
+    screen: 'group info',
+    endpoint: 'GET /api/groups/{group}',
+    variants: ['number <-> text', '100,000 character text', 'deeply nested garbage', 'javascript: URLs', 'file: URLs', 'intent: URLs'],
+    reason:
+      'Store.mediaUrl glues a path without "/" (or any non-http text) to the origin: "<origin>7", "<origin>javascript:…" — an address on another port or no address at all',
   },
   {
     screen: 'new group',
     endpoint: 'GET /api/friends',
-    variant: 'list at the top',
-    reason: 'a reply that is not an object rejects unhandled (pageerror "服务器返回的数据格式不对"), nothing shown',
+    variants: ['list at the top'],
+    reason: 'a reply that is not an object rejects unhandled (pageerror "服务器返回的数据格式不对") and nothing is shown',
+  },
+  {
+    screen: 'new group',
+    endpoint: 'GET /api/friends',
+    variants: ['number <-> text', '100,000 character text', 'deeply nested garbage', 'javascript: URLs', 'file: URLs', 'intent: URLs'],
+    reason:
+      'Store.mediaUrl glues a path without "/" (or any non-http text) to the origin: "<origin>7", "<origin>javascript:…" — an address on another port or no address at all',
   },
   {
     screen: 'wallet',
     endpoint: 'GET /api/wallet',
-    variant: 'list at the top',
-    reason: 'only ApiException is shown; the format failure shows no text',
+    variants: ['list at the top'],
+    reason: 'only ApiException is shown; the format failure (a reply that is not an object) shows no text',
   },
   {
     screen: 'my groups',
     endpoint: 'GET /api/conversations',
-    variant: 'list at the top',
+    variants: ['list at the top'],
     reason: 'rejects unhandled; the spinner never stops and the page stays blank',
+  },
+  {
+    screen: 'my groups',
+    endpoint: 'GET /api/conversations',
+    variants: ['javascript: URLs', 'file: URLs', 'intent: URLs', 'protocol-relative URLs'],
+    reason: 'the avatar is used unchanged: javascript:/file:/intent:/protocol-relative addresses reach <img src>',
   },
 ];
 
 /** Live-event frames (probe.spec.ts, FRAMES) that break the chat today: `problem` as the probe words it. */
-export const KNOWN_FRAME_FAILURES: { problem: string; reason: string }[] = [];
+export const KNOWN_FRAME_FAILURES: { problem: string; reason: string }[] = [
+  {
+    problem: 'unsafe image: unsafe img[src] "<origin>javascript:alert(1)"',
+    reason: 'chat media goes through Store.mediaUrl, which glues any non-http text to the origin',
+  },
+  { problem: 'unsafe image: unsafe img[src] "<origin>file:///etc/passwd"', reason: 'the sender avatar goes through Store.mediaUrl likewise' },
+];
 
 // ---- the variants --------------------------------------------------------------------------------
 

@@ -33,16 +33,18 @@ interface Active {
 async function demoIds(server: Server, token: string, me: number): Promise<Ids> {
   const convs = (await server.api('/api/conversations', undefined, token)).items as Record<string, unknown>[];
   const group = convs.find((c) => c.type === 'group');
-  const direct = convs.find((c) => c.type !== 'group');
   const friends = (await server.api('/api/friends', undefined, token)).items as Record<string, unknown>[];
-  if (!group || !direct || friends.length === 0) throw new Error('demo data lacks a group, a direct chat or a friend');
+  // 阿杰 (DEMO.b): the live-event journey answers as him. The server's order changes as others send.
+  const friend = friends.find((f) => f.nickname === '阿杰');
+  const direct = convs.find((c) => c.type !== 'group' && friend !== undefined && Number(c.peer_id) === Number(friend.id));
+  if (!group || !direct || !friend) throw new Error('demo data lacks the group, or the friend 阿杰 and his chat');
   return {
     me,
     group: Number(group.id),
     groupTitle: String(group.title ?? group.name),
     direct: Number(direct.id),
     directTitle: String(direct.title ?? direct.name),
-    friend: Number(friends[0].id),
+    friend: Number(friend.id),
   };
 }
 
@@ -189,7 +191,12 @@ async function runCase(
   active: { current: Active | null },
   a: Active,
   errors: string[],
-): Promise<string | null> {
+  baseline: string | undefined,
+): Promise<{ problem: string | null; text: string }> {
+  // A toast of the last case must not count for this one.
+  await expect(page.getByTestId('toast'))
+    .toHaveCount(0, { timeout: 5_000 })
+    .catch(() => undefined);
   const before = errors.length;
   active.current = a;
   await open(page, screen, ids, active);
@@ -228,8 +235,21 @@ async function runCase(
     if (!safeAddress(x.tag, x.attr, x.value, origin))
       problems.push(`unsafe ${x.tag}[${x.attr}] "${x.value.replace(origin, '<origin>').slice(0, 60)}"`);
   if (errors.length > before) problems.push('pageerror: ' + errors.slice(before).join(' | ').slice(0, 300));
+  if (a.variant === 'unknown extra keys' && baseline !== undefined) {
+    // Keys the client does not know change nothing: what the real reply showed is still there
+    // (most of it: a long list renders a slightly different window of rows each time).
+    const lines = (t: string) =>
+      t
+        .split('\n')
+        .map((l) => l.trim())
+        .filter((l) => l !== '' && !/\d/.test(l));
+    const now = new Set(lines(text));
+    const was = lines(baseline);
+    const lost = was.filter((l) => !now.has(l));
+    if (lost.length * 2 > was.length) problems.push(`data of the real reply not shown: "${lost.slice(0, 3).join('", "').slice(0, 120)}"`);
+  }
   active.current = null;
-  return problems.length ? [...new Set(problems)].join('; ') : null;
+  return { problem: problems.length ? [...new Set(problems)].join('; ') : null, text };
 }
 
 function settle(testInfo: TestInfo, screenName: string, results: { endpoint: string; variant: string; problem: string | null }[]): string[] {
@@ -268,9 +288,11 @@ for (const screen of SCREENS) {
     const endpoints = screen.endpoints.length ? screen.endpoints : [''];
     for (const e of endpoints) {
       const [method, path] = e ? fill(e, ids).split(' ') : ['', ''];
+      let baseline: string | undefined;
       for (const variant of e ? Object.keys(VARIANTS) : ['as served']) {
         const a: Active = { method, path, variant, hits: 0, served: 0 };
-        const problem = await runCase(page, screen, ids, active, a, errors);
+        const { problem, text } = await runCase(page, screen, ids, active, a, errors, baseline);
+        if (variant === 'as served' && !problem) baseline = text;
         results.push({ endpoint: e, variant, problem });
         if (problem) await page.screenshot({ path: testInfo.outputPath(`${screen.name}-${results.length}.png`) });
       }

@@ -110,6 +110,7 @@ export const SCREENS: ScreenEntry[] = [
     params: (i) => ({ groupId: i.group }),
     title: () => '群管理',
     endpoints: ['GET /api/conversations/{group}/announcement', 'GET /api/groups/{group}/join_requests'],
+    quiet: ['GET /api/groups/{group}/join_requests'],
   },
   {
     name: 'group files',
@@ -381,6 +382,8 @@ function dropKeys(v: Json): Json {
 const LONG = '长'.repeat(50_000) + 'x'.repeat(50_000);
 
 export const VARIANTS: Record<string, (real: Json) => Reply> = {
+  // The real reply, first: the screen is clean with it, and the later variants compare with it.
+  'as served': (r) => json(r),
   'field missing': (r) => json(dropKeys(r)),
   'null values': (r) =>
     json(

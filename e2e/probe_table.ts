@@ -3,7 +3,7 @@
 // ONE endpoint rewritten by one variant; the other endpoints answer normally.
 //
 // A new screen joins by adding one entry to SCREENS:
-//   { name: 'wallet', page: 'WalletPage', title: '钱包', endpoints: ['GET /api/wallet'] },
+//   { name: 'wallet', page: 'WalletPage', title: () => '钱包', endpoints: ['GET /api/wallet'] },
 // `page`/`params` say how the probe opens it (params may use the ids of the demo data: `{group}`,
 // `{direct}`, `{friend}`, `{me}`, also inside endpoint paths), `act` runs a step after it opened
 // (a search, a sign-in), `quiet` lists endpoints whose failures the screen shows nothing for.

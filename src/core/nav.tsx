@@ -172,3 +172,6 @@ function screenOf(name: string) {
   }
   return s;
 }
+
+// The web build lets journeys open a screen directly (the bad-reply probe visits every screen).
+if (Platform.OS === 'web' && typeof window !== 'undefined') (window as unknown as { __tavrinNav?: typeof Nav }).__tavrinNav = Nav;

@@ -1,6 +1,4 @@
-// Every screen after sign-in, in one chunk that loads when the first of them is shown (see registry).
-export { BindPhonePage } from './bind_phone_page';
-export { HomeShell } from './home_shell';
+// Messaging pages: chats, contacts, groups and their helpers (see the page table in registry.ts).
 export { ChatsPage } from './chats_page';
 export { ChatPage } from './chat_page';
 export { ChatBackgroundPage } from './chat_background_page';

@@ -1,0 +1,2 @@
+// Community pages (see the page table in registry.ts); each page adds its export line here.
+export {};

@@ -9,9 +9,8 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { lazy, Suspense, useEffect, useRef, type ComponentType } from 'react';
-import { View } from 'react-native';
-import { BackHandler, Platform } from 'react-native';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, type ComponentType } from 'react';
+import { BackHandler, Platform, View } from 'react-native';
 import { useUi, tBg, tPanel, tText, tBorder, ACCENT } from './theme';
 
 /**
@@ -30,7 +29,7 @@ type StackParams<P> = unknown extends P ? undefined : P extends Record<string, n
 /** Every page's props, by page name (they travel through the page stack, so they stay JSON). */
 export type PageParams = PageRegister extends { table: infer T } ? { [K in keyof T]: StackParams<PropsOfPage<T[K]>> } : Record<string, undefined>;
 
-export type PageName = keyof PageParams & string;
+export type PageName = Extract<keyof PageParams, string>;
 
 const pages = new Map<string, AnyPage>();
 
@@ -143,7 +142,10 @@ export const Nav = {
  */
 export function useBackHandler(handler: () => boolean): void {
   const ref = useRef(handler);
-  ref.current = handler;
+  // the latest handler, set after each render (a back press comes only after one)
+  useLayoutEffect(() => {
+    ref.current = handler;
+  });
   useEffect(() => {
     if (Platform.OS !== 'android') return;
     const sub = BackHandler.addEventListener('hardwareBackPress', () => ref.current());

@@ -149,7 +149,7 @@ function AgreementRow({ s }: { s: _AuthPageState }) {
 }
 
 export function AuthPage() {
-  const s = usePageState((p) => new _AuthPageState(p), {} as Record<string, never>);
+  const s = usePageState((p) => new _AuthPageState(p), {});
   const ui = useUi();
   const mode = s._mode;
   const busy = s._busy;

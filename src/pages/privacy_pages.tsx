@@ -64,7 +64,7 @@ export class _PrivacyGateState extends PageState<Record<string, never>> {
 }
 
 export function PrivacyGate() {
-  const s = usePageState((p) => new _PrivacyGateState(p), {} as Record<string, never>);
+  const s = usePageState((p) => new _PrivacyGateState(p), {});
   // the route reads the session: a replaced user or a sign-out redraws it
   useStoreUser();
   const ui = useUi();

@@ -20,9 +20,16 @@ const chunks = {
 
 type PagesOf<M> = { [K in keyof M]: M[K] extends ComponentType<never> ? K : never }[keyof M] & string;
 
-/** A page that loads with its chunk. */
-function later<M, K extends PagesOf<M>>(chunk: () => Promise<M>, name: K): M[K] {
-  return lazyPage(() => chunk().then((m) => m[name] as ComponentType<object>)) as M[K];
+/**
+ * A page that loads with its chunk. `alongside`: chunks whose pages it shows at once (the shell's
+ * tabs), fetched at the same time instead of after it.
+ */
+function later<M, K extends PagesOf<M>>(chunk: () => Promise<M>, name: K, alongside: (() => Promise<unknown>)[] = []): M[K] {
+  return lazyPage(() => {
+    // a failure here comes back when that chunk's own page loads
+    for (const other of alongside) other().catch(() => undefined);
+    return chunk().then((m) => m[name] as ComponentType<object>);
+  }) as M[K];
 }
 
 export const pageTable = {
@@ -30,7 +37,7 @@ export const pageTable = {
   PrivacyGate,
   AuthPage,
   BindPhonePage: later(chunks.foundation, 'BindPhonePage'),
-  HomeShell: later(chunks.foundation, 'HomeShell'),
+  HomeShell: later(chunks.foundation, 'HomeShell', [chunks.messaging]),
   // messaging
   ChatsPage: later(chunks.messaging, 'ChatsPage'),
   ChatPage: later(chunks.messaging, 'ChatPage'),

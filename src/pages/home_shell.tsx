@@ -44,10 +44,13 @@ export class _HomeShellState extends PageState<Record<string, never>> {
 
   /** Refreshes the stored user; whoever shows it redraws through the session's subscription. */
   async _loadMe(): Promise<void> {
+    const token = Store.token;
     await this.runStep(
       async () => {
         const r = await Api.get('/api/me');
-        if (isMap(r.user)) await Store.setUser(r.user);
+        // a reply that arrives after signing out (or in as someone else) must not bring a user back
+        if (!this.mounted || Store.token !== token || !isMap(r.user)) return;
+        await Store.setUser(r.user);
       },
       { show: 'silent' },
     );

@@ -1,7 +1,8 @@
 import type { ExpoConfig } from 'expo/config';
 
 // Build settings come from the environment so that no screen, and no source file, hard-wires them.
-const env = process.env;
+// (React Native's globals type `process` loosely, so the shape is stated here)
+const env = process.env as Record<string, string | undefined>;
 
 const config: ExpoConfig = {
   name: 'Tavrin',

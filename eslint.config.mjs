@@ -1,6 +1,6 @@
 // Lint: Expo's rules, type-aware TypeScript rules and the hooks rules; Prettier owns formatting.
 import expoConfig from 'eslint-config-expo/flat.js';
-import tseslint from 'typescript-eslint';
+import { configs as tsConfigs } from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { defineConfig, globalIgnores } from 'eslint/config';
 
@@ -9,10 +9,13 @@ export default defineConfig([
   expoConfig,
   {
     files: ['**/*.ts', '**/*.tsx'],
-    extends: [tseslint.configs.recommendedTypeChecked],
+    extends: [tsConfigs.recommendedTypeChecked],
     plugins: { 'react-hooks': reactHooks },
     languageOptions: {
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      parserOptions: {
+        projectService: { allowDefaultProject: ['playwright.config.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
@@ -20,6 +23,8 @@ export default defineConfig([
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       'import/no-cycle': 'error',
+      // TypeScript checks imported names itself; the plugin resolves a package's web build here
+      'import/namespace': 'off',
       // RNTL's async API makes many test callbacks async without an await of their own
       '@typescript-eslint/require-await': 'off',
     },
@@ -33,6 +38,40 @@ export default defineConfig([
       '@typescript-eslint/no-unsafe-return': 'off',
       '@typescript-eslint/no-unsafe-call': 'off',
       '@typescript-eslint/no-unsafe-argument': 'off',
+      // `expect(Nav.replace).toHaveBeenCalled…` reads a mocked method without calling it
+      '@typescript-eslint/unbound-method': 'off',
+    },
+  },
+  {
+    // Playwright fixtures hand their value on through a parameter named `use`, which is no hook
+    files: ['e2e/**'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
+  // The layering: pages → core → platform; the local server stands apart from the app.
+  {
+    files: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/core/**', '**/core', '**/pages/**', '**/pages'], message: 'src/platform imports nothing from src/core or src/pages.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/core/**'],
+    ignores: ['src/core/**/__tests__/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/pages/**', '**/pages'], message: 'src/core imports nothing from src/pages.' }] }],
+    },
+  },
+  {
+    files: ['devserver/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/src/**', '**/src'], message: 'devserver/ imports nothing from src/.' }] }],
     },
   },
 ]);

@@ -98,5 +98,18 @@ export function idOf(v: unknown, what = 'id'): number {
 }
 
 export function text(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+  if (typeof v === 'string') return v;
+  return typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint' ? String(v) : '';
+}
+
+/**
+ * A client-given name used as a stored file's name: control characters, path separators and ".."
+ * runs are removed, so it cannot point elsewhere; an empty result becomes the fallback. (The
+ * server cleans names itself and does not trust the app to have done it.)
+ */
+export function safeFileName(name: string, fallback = 'file'): string {
+  let s = name.replace(/[\u0000-\u001f\u007f]/g, '').replace(/[/\\]/g, '');
+  while (s.includes('..')) s = s.replace(/\.\.+/g, '');
+  s = s.trim().slice(0, 120);
+  return s === '' || s === '.' ? fallback : s;
 }

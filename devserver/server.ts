@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { Faults, type FaultMode } from './faults.ts';
-import { Fail, Raw, Router, type Ctx, type Json } from './http.ts';
+import { Fail, Raw, Router, text, type Ctx, type Json } from './http.ts';
 import { routeModules } from './routes/index.ts';
 import { setCheckinEnabled } from './routes/rewards.ts';
 import { seed } from './seed.ts';
@@ -213,7 +213,7 @@ async function devRoute(req: IncomingMessage, res: ServerResponse, path: string,
       setCheckinEnabled(db, body.enabled !== false);
       return sendJson(res, 200, { ok: true });
     case '/__dev/sms':
-      return sendJson(res, 200, { code: db.smsCodes.get(String(body.phone ?? '')) ?? null });
+      return sendJson(res, 200, { code: db.smsCodes.get(text(body.phone)) ?? null });
     default:
       return sendJson(res, 404, { error: 'no such dev route' });
   }

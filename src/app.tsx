@@ -2,7 +2,6 @@ import { StatusBar } from 'expo-status-bar';
 import { useColorScheme, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { NavRoot } from './core/nav';
-import './core/page_params';
 import { OverlayHost } from './core/overlays';
 import { tBg, ThemeContext, type UiContext } from './core/theme';
 import './pages/registry';

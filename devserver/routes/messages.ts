@@ -1,10 +1,9 @@
 import { deflateSync } from 'node:zlib';
-import { fail, idOf, me, text, type Json, type Router } from '../http.ts';
+import { fail, idOf, me, safeFileName, text, type Json, type Router } from '../http.ts';
 import type { Conversation, Db, Message, User } from '../state.ts';
 import type { Hub } from '../ws.ts';
 import type { Env } from './index.ts';
 import { formerUser } from './account.ts';
-import { safeFileName } from '../../src/platform/file_data.ts';
 
 // History, sending, read marks, recall, mute and the shared upload, with the live pushes.
 

@@ -46,7 +46,7 @@ interface Wallet {
 }
 
 function wallet(db: Db): Wallet {
-  return db.table('wallet', () => ({ balances: new Map(), bills: [], redPackets: new Map(), transfers: new Map() }) as Wallet);
+  return db.table<Wallet>('wallet', () => ({ balances: new Map(), bills: [], redPackets: new Map(), transfers: new Map() }));
 }
 
 function addBill(db: Db, userId: number, delta: number, kind: Bill['kind'], note: string, createdMs = Date.now()): void {

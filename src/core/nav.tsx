@@ -9,26 +9,43 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { lazy, Suspense, useEffect, useRef, type ComponentType } from 'react';
-import { View } from 'react-native';
-import { BackHandler, Platform } from 'react-native';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, type ComponentType } from 'react';
+import { BackHandler, Platform, View } from 'react-native';
 import { useUi, tBg, tPanel, tText, tBorder, ACCENT } from './theme';
 
 /**
- * Every page's props, by page name. Each page file adds its own entry:
- *   declare module '../core/nav' { interface PageParams { ChatPage: { chatId: number } } }
+ * The page table's type, filled in by src/pages/registry.ts:
+ *   declare module '../core/nav' { interface PageRegister { table: typeof pageTable } }
+ * Each page's props come from its component, so they are written once, in the page file.
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface PageParams {}
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by declaration merging
+export interface PageRegister {}
 
-export type PageName = keyof PageParams;
-type AnyPage = ComponentType<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+type AnyPage = ComponentType<never>;
+type PropsOfPage<C> = C extends ComponentType<infer P> ? P : never;
+// A page without props takes none on the stack either (`Nav.push('WalletPage')`).
+type StackParams<P> = unknown extends P ? undefined : P extends Record<string, never> ? undefined : P;
+
+/** Every page's props, by page name (they travel through the page stack, so they stay JSON). */
+export type PageParams = PageRegister extends { table: infer T } ? { [K in keyof T]: StackParams<PropsOfPage<T[K]>> } : Record<string, undefined>;
+
+export type PageName = Extract<keyof PageParams, string>;
 
 const pages = new Map<string, AnyPage>();
 
-/** Registers page components under their names; done once, before the navigator mounts. */
-export function registerPages(map: Partial<Record<PageName, AnyPage>>): void {
-  for (const [name, comp] of Object.entries(map)) if (comp) pages.set(name, comp as AnyPage);
+/** Registers the page table; done once, before the navigator mounts. */
+export function registerPages(table: Record<string, AnyPage>): void {
+  for (const [name, comp] of Object.entries(table)) pages.set(name, comp);
+}
+
+/** The component the table holds for `name` (the gate and the shell show pages in their own place). */
+export function pageComponent<K extends PageName>(name: K): ComponentType<PageParams[K] extends undefined ? object : PageParams[K]> {
+  function TablePage(props: object) {
+    const Page = pages.get(name) as ComponentType<object> | undefined;
+    if (!Page) throw new Error(`page not registered: ${name}`);
+    return <Page {...props} />;
+  }
+  return TablePage as ComponentType<PageParams[K] extends undefined ? object : PageParams[K]>;
 }
 
 /**
@@ -125,7 +142,10 @@ export const Nav = {
  */
 export function useBackHandler(handler: () => boolean): void {
   const ref = useRef(handler);
-  ref.current = handler;
+  // the latest handler, set after each render (a back press comes only after one)
+  useLayoutEffect(() => {
+    ref.current = handler;
+  });
   useEffect(() => {
     if (Platform.OS !== 'android') return;
     const sub = BackHandler.addEventListener('hardwareBackPress', () => ref.current());
@@ -158,11 +178,12 @@ export function NavRoot({ first, firstParams }: { first: PageName; firstParams?:
   );
 }
 
-const screens = new Map<string, AnyPage>();
+type Screen = (props: { route: { params?: object } }) => React.JSX.Element;
+const screens = new Map<string, Screen>();
 function screenOf(name: string) {
   let s = screens.get(name);
   if (!s) {
-    const Page = pages.get(name);
+    const Page = pages.get(name) as ComponentType<object> | undefined;
     if (!Page) throw new Error(`page not registered: ${name}`);
     s = function Screen({ route }: { route: { params?: object } }) {
       const { [RK]: _k, ...props } = (route.params ?? {}) as Record<string, unknown>;

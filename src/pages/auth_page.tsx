@@ -3,16 +3,16 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Api, ApiException } from '../core/api';
-import { isMap, textOf, type JsonMap } from '../core/json';
+import { textOf, type JsonMap } from '../core/json';
 import { Nav } from '../core/nav';
 import { usePageState } from '../core/page_state';
-import { _SignInFormState } from './sign_in_form';
+import { _SignInFormState, authOf } from './sign_in_form';
 import { Store } from '../core/store';
 import { ACCENT, tBg, tBorder, tField, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
 import { Field, GradientButton, ORANGE, OutlineButton, SolidButton, TextLink } from '../core/ui';
 import { openComplianceUrl } from '../core/ui_helpers/legal';
 import { WxLogin, WxLoginException } from '../core/wechat';
-import { AppIcon } from './privacy_pages';
+import { AppIcon } from '../core/ui_helpers/app_icon';
 
 export type AuthMode = 'password' | 'sms' | 'register';
 
@@ -20,14 +20,6 @@ const AGREE_FIRST = '请先阅读并同意用户协议与隐私政策';
 const GRADIENT: [string, string] = ['#7C6CF6', '#A78BFA'];
 const LINK = '#A78BFA';
 const WECHAT_GREEN = '#07C160';
-
-/** The token and user of a sign-in reply, or null when either is missing. */
-export function authOf(r: JsonMap): { token: string; user: JsonMap } | null {
-  const token = r.token;
-  const user = r.user;
-  if (typeof token !== 'string' || token === '' || !isMap(user)) return null;
-  return { token, user };
-}
 
 export class _AuthPageState extends _SignInFormState {
   _mode: AuthMode = 'password';
@@ -157,7 +149,7 @@ function AgreementRow({ s }: { s: _AuthPageState }) {
 }
 
 export function AuthPage() {
-  const s = usePageState((p) => new _AuthPageState(p), {} as Record<string, never>);
+  const s = usePageState((p) => new _AuthPageState(p), {});
   const ui = useUi();
   const mode = s._mode;
   const busy = s._busy;

@@ -5,11 +5,10 @@ import { textOf } from '../core/json';
 import { Nav, useBackHandler } from '../core/nav';
 import { confirmDialog } from '../core/overlays';
 import { usePageState } from '../core/page_state';
-import { _SignInFormState } from './sign_in_form';
+import { _SignInFormState, authOf } from './sign_in_form';
 import { Store } from '../core/store';
 import { tBg, tMuted, tMuted2, tText, useUi } from '../core/theme';
 import { Card, Field, GradientButton, ORANGE, OutlineButton, PageScaffold } from '../core/ui';
-import { authOf } from './auth_page';
 
 const PHONE = /^1\d{10}$/;
 const CODE = /^\d{6}$/;
@@ -104,7 +103,7 @@ export class _BindPhonePageState extends _SignInFormState {
 }
 
 export function BindPhonePage() {
-  const s = usePageState((p) => new _BindPhonePageState(p), {} as Record<string, never>);
+  const s = usePageState((p) => new _BindPhonePageState(p), {});
   const ui = useUi();
   useBackHandler(() => {
     void s.giveUp();

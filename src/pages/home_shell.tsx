@@ -3,15 +3,17 @@ import { useEffect, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Api } from '../core/api';
-import { isMap } from '../core/json';
-import { Nav, type PageName } from '../core/nav';
+import { asText, isMap } from '../core/json';
+import { Nav, pageComponent, type PageName } from '../core/nav';
 import { PageState, usePageState } from '../core/page_state';
-import { Store } from '../core/store';
+import { Store, useStoreUser } from '../core/store';
 import { ACCENT, tBg, tBorder, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
 import type { IconName } from '../core/ui';
 import { checkAppUpdate } from '../core/ui_helpers/update';
-import { ChatsPage } from './chats_page';
-import { CommunityPage } from './community_page';
+
+// The tab pages come from the page table, so the shell's chunk doesn't carry their subsystems.
+const ChatsPage = pageComponent('ChatsPage');
+const CommunityPage = pageComponent('CommunityPage');
 
 const TABS: { label: string; icon: IconName; selected: IconName }[] = [
   { label: 'Tavrin', icon: 'sparkles-outline', selected: 'sparkles' },
@@ -36,25 +38,23 @@ export class _HomeShellState extends PageState<Record<string, never>> {
     super.dispose();
   }
 
+  /** Presence is best effort: the reply and every failure are ignored. */
   async _ping(): Promise<void> {
-    try {
-      await Api.post('/api/presence', {});
-    } catch {
-      // presence is best effort
-    }
+    await this.runStep(() => Api.post('/api/presence', {}), { show: 'silent' });
   }
 
+  /** Refreshes the stored user; whoever shows it redraws through the session's subscription. */
   async _loadMe(): Promise<void> {
     const token = Store.token;
-    try {
-      const r = await Api.get('/api/me');
-      // a reply that arrives after signing out (or in as someone else) must not bring a user back
-      if (!this.mounted || Store.token !== token || !isMap(r.user)) return;
-      await Store.setUser(r.user);
-      this.setState();
-    } catch {
-      // the stored user stays as it was
-    }
+    await this.runStep(
+      async () => {
+        const r = await Api.get('/api/me');
+        // a reply that arrives after signing out (or in as someone else) must not bring a user back
+        if (!this.mounted || Store.token !== token || !isMap(r.user)) return;
+        await Store.setUser(r.user);
+      },
+      { show: 'silent' },
+    );
   }
 
   select(i: number): void {
@@ -63,7 +63,7 @@ export class _HomeShellState extends PageState<Record<string, never>> {
 }
 
 export function HomeShell() {
-  const s = usePageState((p) => new _HomeShellState(p), {} as Record<string, never>);
+  const s = usePageState((p) => new _HomeShellState(p), {});
   const ui = useUi();
   useEffect(() => {
     // after the first frame: the silent update check
@@ -137,10 +137,17 @@ const ME_ENTRIES: { title: string; subtitle: string; icon: IconName; page: PageN
 /** The Me tab until its own page arrives: the entries that reach the pages built so far. */
 function MeTab() {
   const ui = useUi();
+  const user = useStoreUser();
   return (
     <SafeAreaView edges={['top']} style={{ flex: 1, backgroundColor: tBg(ui) }}>
       <ScrollView contentContainerStyle={{ padding: 16 }}>
-        <Text style={{ fontSize: 22, fontWeight: '800', color: tText(ui), marginBottom: 16 }}>我的</Text>
+        <Text style={{ fontSize: 22, fontWeight: '800', color: tText(ui) }}>我的</Text>
+        {user && (
+          <Text testID="me-nickname" style={{ fontSize: 14, color: tMuted(ui), marginTop: 6 }}>
+            {asText(user.nickname) || asText(user.phone)}
+          </Text>
+        )}
+        <View style={{ height: 16 }} />
         <View style={{ backgroundColor: tPanel(ui), borderColor: tBorder(ui), borderWidth: 1, borderRadius: 16 }}>
           {ME_ENTRIES.map((e, i) => (
             <Pressable

@@ -1,21 +1,22 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { PageState, usePageState } from '../core/page_state';
 import { openPrefs } from '../platform/prefs';
 import { exitApp } from '../platform/lifecycle';
-import { Store } from '../core/store';
+import { Store, useStoreUser } from '../core/store';
 import { Spinner } from '../core/overlays';
 import { ACCENT, tBg, tBorder, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
 import { GradientButton, SolidButton, TextLink, type IconName } from '../core/ui';
 import { openComplianceUrl } from '../core/ui_helpers/legal';
 import { asText } from '../core/json';
-import { AuthPage } from './auth_page';
-import { lazyPage } from '../core/nav';
+import { AppIcon } from '../core/ui_helpers/app_icon';
+import { pageComponent } from '../core/nav';
 
-// Shown in the gate's own place; their code loads only when they are needed.
-const BindPhonePage = lazyPage(() => import('./more_pages').then((m) => m.BindPhonePage));
-const HomeShell = lazyPage(() => import('./more_pages').then((m) => m.HomeShell));
+// Shown in the gate's own place, read from the page table (their code loads when they are needed).
+const AuthPage = pageComponent('AuthPage');
+const BindPhonePage = pageComponent('BindPhonePage');
+const HomeShell = pageComponent('HomeShell');
 
 export type GateRoute = 'loading' | 'privacy' | 'permission' | 'bind' | 'auth' | 'home';
 
@@ -63,7 +64,9 @@ export class _PrivacyGateState extends PageState<Record<string, never>> {
 }
 
 export function PrivacyGate() {
-  const s = usePageState((p) => new _PrivacyGateState(p), {} as Record<string, never>);
+  const s = usePageState((p) => new _PrivacyGateState(p), {});
+  // the route reads the session: a replaced user or a sign-out redraws it
+  useStoreUser();
   const ui = useUi();
   switch (s.route()) {
     case 'loading':
@@ -83,14 +86,6 @@ export function PrivacyGate() {
     case 'home':
       return <HomeShell />;
   }
-}
-
-export function AppIcon({ glow, blur }: { glow: number; blur: number }) {
-  return (
-    <View style={[styles.iconGlow, { shadowOpacity: glow, shadowRadius: blur }]}>
-      <Image source={require('../../assets/app_icon.png')} style={styles.icon} accessibilityLabel="Tavrin" />
-    </View>
-  );
 }
 
 export function PrivacyPage({ onAgree, onExit }: { onAgree: () => void; onExit: () => void }) {
@@ -172,8 +167,3 @@ export function PermissionPage({ onContinue }: { onContinue: () => void }) {
     </SafeAreaView>
   );
 }
-
-const styles = StyleSheet.create({
-  iconGlow: { shadowColor: ACCENT, shadowOffset: { width: 0, height: 0 }, borderRadius: 24 },
-  icon: { width: 88, height: 88, borderRadius: 24 },
-});

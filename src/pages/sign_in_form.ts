@@ -1,5 +1,14 @@
 import { ApiException, errorText } from '../core/api';
+import { isMap, type JsonMap } from '../core/json';
 import { PageState } from '../core/page_state';
+
+/** The token and user of a sign-in reply, or null when either is missing. */
+export function authOf(r: JsonMap): { token: string; user: JsonMap } | null {
+  const token = r.token;
+  const user = r.user;
+  if (typeof token !== 'string' || token === '' || !isMap(user)) return null;
+  return { token, user };
+}
 
 /** What the sign-in and binding pages share: one request at a time, its outcome in the message line. */
 export abstract class _SignInFormState extends PageState<Record<string, never>> {

@@ -1,8 +1,9 @@
-import { Settings } from '../core/settings';
+import Constants from 'expo-constants';
 
 /** The web build carries the version of the app config it was built from. */
 export async function installedVersion(): Promise<string> {
-  return Settings.appVersion;
+  const v = Constants.expoConfig?.version;
+  return typeof v === 'string' ? v : '0.0.0';
 }
 
 /** A browser has no installed package, so no build number either. */

@@ -16,7 +16,7 @@ const REPLY_AFTER_MS = 300;
 
 function control(): StandInControl {
   const c = typeof window !== 'undefined' ? (window as unknown as { __wxStandIn?: unknown }).__wxStandIn : undefined;
-  return typeof c === 'object' && c !== null ? (c as StandInControl) : {};
+  return typeof c === 'object' && c !== null ? c : {};
 }
 
 function freshCode(): string {

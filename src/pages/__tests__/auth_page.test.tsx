@@ -9,8 +9,6 @@ import type { WxReply, WxSdk } from '../../platform/wechat_sdk.types';
 import { AuthPage, _AuthPageState } from '../auth_page';
 import { recordRequests, type SentRequest } from '../../../test/sign_in';
 
-// The consent pages bring the whole home shell with them; the icon is all this page needs.
-jest.mock('../privacy_pages', () => ({ AppIcon: () => null }));
 jest.mock('../../core/nav', () => ({
   ...jest.requireActual('../../core/nav'),
   Nav: { replace: jest.fn(), replaceAll: jest.fn(), push: jest.fn(), pop: jest.fn(), canGoBack: () => false },

@@ -8,7 +8,6 @@ import { Store } from '../../core/store';
 import { BindPhonePage, _BindPhonePageState } from '../bind_phone_page';
 import { recordRequests, type SentRequest } from '../../../test/sign_in';
 
-jest.mock('../privacy_pages', () => ({ AppIcon: () => null }));
 jest.mock('../../core/nav', () => ({
   ...jest.requireActual('../../core/nav'),
   Nav: { replace: jest.fn(), replaceAll: jest.fn(), push: jest.fn(), pop: jest.fn(), canGoBack: () => false },

@@ -94,7 +94,7 @@ describe('HomeShell', () => {
     ['a failure', async () => Promise.reject(new ApiException('登录已失效'))],
   ])('%s leaves the stored user untouched', async (_n, impl) => {
     jest.spyOn(Api, 'post').mockResolvedValue({});
-    jest.spyOn(Api, 'get').mockImplementation(impl as never);
+    jest.spyOn(Api, 'get').mockImplementation(impl);
     Store.user = { id: 1, nickname: '原来的' };
     const s = new _HomeShellState({}).attach();
     await flush();

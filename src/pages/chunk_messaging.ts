@@ -1,6 +1,4 @@
-// Every screen after sign-in, in one chunk that loads when the first of them is shown (see registry).
-export { BindPhonePage } from './bind_phone_page';
-export { HomeShell } from './home_shell';
+// Messaging pages: chats, contacts, groups and their helpers (see the page table in registry.ts).
 export { ChatsPage } from './chats_page';
 export { ChatPage } from './chat_page';
 export { ChatBackgroundPage } from './chat_background_page';
@@ -16,12 +14,3 @@ export { GroupInfoPage } from './group_info_page';
 export { GroupAdminPage, GroupFilesPage } from './group_admin_page';
 export { NewGroupPage } from './new_group_page';
 export { MyGroupsPage } from './my_groups_page';
-export { SettingsPage } from './settings_page';
-export { AccountSecurityPage } from './account_security_page';
-export { NotificationPrivacyPage } from './notification_privacy_page';
-export { ChangePasswordPage } from './change_password_page';
-export { DeleteAccountPage } from './delete_account_page';
-export { AboutPage } from './about_page';
-export { CompliancePage } from './compliance_page';
-export { PostDetailPage } from './post_detail_page';
-export { MomentsPage } from './moments_page';

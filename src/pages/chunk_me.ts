@@ -1,0 +1,8 @@
+// Me tab and settings pages (see the page table in registry.ts); each page adds its export line here.
+export { SettingsPage } from './settings_page';
+export { AccountSecurityPage } from './account_security_page';
+export { NotificationPrivacyPage } from './notification_privacy_page';
+export { ChangePasswordPage } from './change_password_page';
+export { DeleteAccountPage } from './delete_account_page';
+export { AboutPage } from './about_page';
+export { CompliancePage } from './compliance_page';

@@ -13,6 +13,7 @@ jest.mock('../../core/ui_helpers/update', () => ({ checkAppUpdate: jest.fn() }))
 // The shell and the gate show other pages through the page table; stand-ins mark where they are.
 registerPages({
   ChatsPage: () => <Text>会话列表页</Text>,
+  CommunityPage: () => <Text>社区页</Text>,
   AuthPage: () => <Text>登录页</Text>,
   BindPhonePage: () => <Text>绑定手机页</Text>,
   HomeShell: () => <Text>主界面</Text>,

@@ -119,7 +119,13 @@ test('deleting a friend from the profile returns to a list without them; the lon
   await visible(page, '远山').click();
   await visible(page, '删除好友').last().click();
   await expect(visible(page, '将「远山」从好友列表删除？')).toBeVisible();
-  await page.screenshot({ path: '/tmp/contacts-delete-dialog-dark.png' });
+  // Escape dismisses the dialog as a cancel; the profile under it stays
+  await page.keyboard.press('Escape');
+  await expect(visible(page, '将「远山」从好友列表删除？')).toHaveCount(0);
+  await expect(visible(page, '删除好友').last()).toBeVisible();
+  expect(areFriends(server.current.db, c.id, d.id)).toBe(true);
+  await visible(page, '删除好友').last().click();
+  await expect(visible(page, '将「远山」从好友列表删除？')).toBeVisible();
   await visible(page, '删除').click();
   await expect(visible(page, '联系人').first()).toBeVisible();
   await expect(visible(page, '晚晴')).toBeVisible();

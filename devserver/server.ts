@@ -89,7 +89,7 @@ export async function startDevServer(opts: Options = {}): Promise<DevServer> {
     const path = url.pathname;
     const origin = `http://${req.headers.host ?? 'localhost'}`;
 
-    if (path.startsWith('/__dev/')) return devRoute(req, res, path, db, hub, faults);
+    if (path.startsWith('/__dev/')) return devRoute(req, res, path, db, hub, faults, !opts.empty);
 
     const fault = faults.take(path);
     if (fault) return Faults.apply(fault, res);
@@ -195,10 +195,19 @@ function serveStatic(root: string, path: string, res: ServerResponse): void {
   createReadStream(file).pipe(res);
 }
 
-async function devRoute(req: IncomingMessage, res: ServerResponse, path: string, db: Db, hub: Hub, faults: Faults): Promise<void> {
+async function devRoute(req: IncomingMessage, res: ServerResponse, path: string, db: Db, hub: Hub, faults: Faults, seeded: boolean): Promise<void> {
   const raw = req.method === 'POST' ? (await readBody(req)).toString('utf8') : '';
   const body = (raw ? JSON.parse(raw) : {}) as Json;
   switch (path) {
+    case '/__dev/reset': {
+      // back to the state of a fresh start, in place: the same object, the same port
+      const fresh = new Db();
+      if (seeded) seed(fresh);
+      faults.clear();
+      hub.dropAll();
+      db.replaceWith(fresh);
+      return sendJson(res, 200, { ok: true });
+    }
     case '/__dev/faults':
       if (body.clear === true) faults.clear();
       else faults.set(String(body.path), String(body.mode) as FaultMode, Number(body.count ?? 1), Number(body.delayMs ?? 25_000));
@@ -209,7 +218,7 @@ async function devRoute(req: IncomingMessage, res: ServerResponse, path: string,
       Object.assign(db.appVersion, body);
       return sendJson(res, 200, { ok: true, ...db.appVersion });
     case '/__dev/sms':
-      return sendJson(res, 200, { code: db.smsCodes.get(String(body.phone ?? '')) ?? null });
+      return sendJson(res, 200, { code: db.smsCodes.get(typeof body.phone === 'string' ? body.phone : '') ?? null });
     default:
       return sendJson(res, 404, { error: 'no such dev route' });
   }

@@ -1,4 +1,5 @@
 // Every test: type check (app and server), jest, web build, browser journeys; one summary line.
+import './node-check.mjs';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 

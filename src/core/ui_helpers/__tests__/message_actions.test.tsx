@@ -45,7 +45,14 @@ const Host = () => (
     <OverlayHost />
   </SafeAreaProvider>
 );
-const settle = () => act(async () => new Promise((r) => setTimeout(r, 150)));
+/** Starts a step that opens an overlay, inside act so that the host redraws in step; its promise, boxed. */
+async function opening<T>(start: () => Promise<T>): Promise<{ done: Promise<T> }> {
+  let done: Promise<T> | undefined;
+  await act(async () => {
+    done = start();
+  });
+  return { done: done! };
+}
 
 describe('file names and addresses', () => {
   test.each<[string, string]>([
@@ -125,15 +132,14 @@ describe('the actions sheet', () => {
     expect(messageActionKeys(m, recall)).toEqual(keys);
   });
 
-  afterEach(() => closeAllDialogs());
+  afterEach(() => act(async () => closeAllDialogs()));
 
   test('entries run their actions; copy puts the body on the clipboard', async () => {
     await render(<Host />);
     const onQuote = jest.fn();
     const onRecall = jest.fn();
     const m = { kind: 'text', body: '你好' };
-    let done = showMessageActions(shown, m, onQuote, onRecall);
-    await settle();
+    let { done } = await opening(() => showMessageActions(shown, m, onQuote, onRecall));
     expect(screen.getByText('撤回')).toBeTruthy();
     await fireEvent.press(screen.getByText('引用'));
     await act(async () => done);
@@ -141,8 +147,7 @@ describe('the actions sheet', () => {
     expect(onRecall).not.toHaveBeenCalled();
     expect(openDialogCount()).toBe(0);
 
-    done = showMessageActions(shown, m, onQuote);
-    await settle();
+    ({ done } = await opening(() => showMessageActions(shown, m, onQuote)));
     expect(screen.queryByText('撤回')).toBeNull();
     await fireEvent.press(screen.getByText('复制'));
     await act(async () => done);
@@ -213,8 +218,7 @@ describe('the image viewer', () => {
   test('opens full screen and closes with its close button', async () => {
     Store.baseUrl = 'http://srv:1';
     await render(<Host />);
-    const done = showImageViewer(shown, '/u/a.png');
-    await settle();
+    const { done } = await opening(() => showImageViewer(shown, '/u/a.png'));
     expect(screen.getByTestId('image-viewer')).toBeTruthy();
     expect(screen.getByTestId('viewer-image').props.source).toEqual(expect.anything());
     await fireEvent.press(screen.getByLabelText('关闭'));
@@ -253,7 +257,7 @@ describe('forwarding against the local server', () => {
     Store.user = r.user as JsonMap;
   });
   afterAll(async () => {
-    closeAllDialogs();
+    await act(async () => closeAllDialogs());
     await srv.close();
   });
   beforeEach(() => {
@@ -264,9 +268,10 @@ describe('forwarding against the local server', () => {
     await render(<Host />);
     const target = srv.db.directBetween(1, 3);
     const before = srv.db.messagesOf(target.id).length;
-    const done = forwardMessage(shown, { id: 5, kind: 'location', body: '外滩', lat: 31.24, lng: 121.49, quote_body: 'q', sender_id: 2 });
-    await settle();
-    expect(screen.getByText('转发到')).toBeTruthy();
+    const { done } = await opening(() =>
+      forwardMessage(shown, { id: 5, kind: 'location', body: '外滩', lat: 31.24, lng: 121.49, quote_body: 'q', sender_id: 2 }),
+    );
+    expect(await screen.findByText('转发到')).toBeTruthy();
     await fireEvent.press(screen.getByText(target.title || 'Mia'));
     await act(async () => done);
     const added = srv.db.messagesOf(target.id);
@@ -280,9 +285,8 @@ describe('forwarding against the local server', () => {
   test('with no conversations the picker says so and stays until dismissed', async () => {
     jest.spyOn(Api, 'get').mockResolvedValueOnce({ items: [] });
     await render(<Host />);
-    const done = forwardMessage(shown, { kind: 'text', body: 'x' });
-    await settle();
-    await fireEvent.press(screen.getByText('没有可用的会话'));
+    const { done } = await opening(() => forwardMessage(shown, { kind: 'text', body: 'x' }));
+    await fireEvent.press(await screen.findByText('没有可用的会话'));
     expect(screen.getByText('没有可用的会话')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('关闭对话框'));
     await act(async () => done);

@@ -96,7 +96,10 @@ describe('Api connection failures', () => {
   });
 
   test('time-out after the given seconds, the late reply ignored', async () => {
-    replies['/api/slow'] = (_q, res) => setTimeout(() => !res.destroyed && res.writeHead(200).end('{}'), 1500);
+    replies['/api/slow'] = (_q, res) => {
+      const late = setTimeout(() => !res.destroyed && res.writeHead(200).end('{}'), 1500);
+      res.on('close', () => clearTimeout(late)); // the aborted request closes it; nothing outlives the test
+    };
     const t = Date.now();
     await expect(Api.postLong('/api/slow', {}, { seconds: 0.3 })).rejects.toEqual(new ApiException('请求超时'));
     expect(Date.now() - t).toBeLessThan(1200);

@@ -10,18 +10,14 @@ import { safeFileName } from '../../platform/file_data';
 import { pickImage } from '../../platform/image_picker';
 import { readFileBase64 } from '../../platform/file_reader';
 import { _ChatPageState, eventUrl, placeLabel, serverTimeSeconds, uploadMime, type ChatPageProps } from '../chat_page.state';
+import type { Fakes } from '../../../test/fakes';
 
-jest.mock('../../core/nav', () => ({
-  ...jest.requireActual('../../core/nav'),
-  Nav: { push: jest.fn(async () => undefined), pop: jest.fn(), replace: jest.fn(), replaceAll: jest.fn(), canGoBack: () => false },
-}));
-jest.mock('../../core/overlays', () => ({
-  ...jest.requireActual('../../core/overlays'),
-  confirmDialog: jest.fn(async () => false),
-  showDialog: jest.fn(async () => undefined),
-  showSheet: jest.fn(async () => undefined),
-  showToast: jest.fn(),
-}));
+jest.mock('../../core/nav', () => jest.requireActual<Fakes>('../../../test/fakes').navFake());
+jest.mock('../../core/overlays', () =>
+  jest
+    .requireActual<Fakes>('../../../test/fakes')
+    .overlaysFake({ confirmDialog: async () => false, showDialog: async () => undefined, showSheet: async () => undefined, showToast: true }),
+);
 jest.mock('../../core/ui_helpers/group_dialogs', () => ({ showGroupAnnouncement: jest.fn(async () => undefined) }));
 jest.mock('../../platform/image_picker', () => ({ pickImage: jest.fn(async () => null) }));
 jest.mock('../../platform/document_picker', () => ({ pickDocument: jest.fn(async () => null) }));

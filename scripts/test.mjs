@@ -21,7 +21,7 @@ const steps = [
   tsc('devserver'),
   tsc('e2e'),
   tsc('scripts'),
-  ['jest', node, ['node_modules/jest/bin/jest.js', '--ci', '--forceExit', '--json', '--outputFile', JEST_OUT]],
+  ['jest', node, ['node_modules/jest/bin/jest.js', '--ci', '--json', '--outputFile', JEST_OUT]],
   ['web build', node, ['scripts/build-web.mjs'], { QUIET_BUILD: '1' }],
   [
     'android bundle',

@@ -1,5 +1,4 @@
 import { startDevServer, type DevServer } from '../../../devserver/server';
-import { DEMO_PASSWORD } from '../../../devserver/seed';
 import { joinRequests } from '../../../devserver/routes/groups';
 import { Api, ApiException } from '../../core/api';
 import type { JsonMap } from '../../core/json';
@@ -13,6 +12,7 @@ import { _GroupInfoPageState } from '../group_info_page';
 import { _MyGroupsPageState } from '../my_groups_page';
 import { _NewGroupPageState } from '../new_group_page';
 import type { Fakes } from '../../../test/fakes';
+import { signInWithPassword } from '../../../test/sign_in';
 
 jest.mock('../../core/nav', () => jest.requireActual<Fakes>('../../../test/fakes').navFake());
 jest.mock('../../core/ui_helpers/message_actions', () => ({ saveMedia: jest.fn(async () => undefined) }));
@@ -44,8 +44,7 @@ beforeEach(() => {
 
 async function signIn(id: number): Promise<void> {
   await Store.logout();
-  const r = await Api.post('/api/auth/login', { phone: phoneOf(id), password: DEMO_PASSWORD });
-  await Store.saveAuth(String(r.token), r.user as JsonMap);
+  await signInWithPassword(phoneOf(id));
 }
 
 /** Lets the page's own start-up load finish. */

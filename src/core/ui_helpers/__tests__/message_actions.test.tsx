@@ -4,7 +4,6 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { startDevServer, type DevServer } from '../../../../devserver/server';
-import { DEMO_PASSWORD } from '../../../../devserver/seed';
 import { Api } from '../../api';
 import type { JsonMap } from '../../json';
 import { currentToast, OverlayHost, openDialogCount, closeAllDialogs } from '../../overlays';
@@ -24,6 +23,7 @@ import {
   showMessageActions,
 } from '../message_actions';
 import { safeFileName } from '../../../platform/file_data';
+import { signInWithPassword } from '../../../../test/sign_in';
 
 const mockSave = jest.fn(async (_bytes: Uint8Array, _name: string, _mime: string) => undefined);
 jest.mock('../../../platform/downloads', () => ({ saveToDownloads: (b: Uint8Array, n: string, m: string) => mockSave(b, n, m) }));
@@ -251,10 +251,9 @@ describe('forwarding against the local server', () => {
   let srv: DevServer;
   beforeAll(async () => {
     srv = await startDevServer({ port: 0 });
+    await Store.load();
     Store.baseUrl = srv.url;
-    const r = await Api.post('/api/auth/login', { phone: '13800000001', password: DEMO_PASSWORD });
-    Store.token = r.token as string;
-    Store.user = r.user as JsonMap;
+    await signInWithPassword('13800000001');
   });
   afterAll(async () => {
     await act(async () => closeAllDialogs());

@@ -15,26 +15,44 @@ const config: ExpoConfig = {
   android: {
     package: 'com.tavrin.chat',
     versionCode: 1,
+    // the stored session and preferences stay on the phone, out of cloud and device-to-device backups
+    allowBackup: false,
     adaptiveIcon: { foregroundImage: './assets/app_icon.png', backgroundColor: '#0A0E14' },
+    // Only what a feature uses: the API, the scanner, voice messages, the location card and the
+    // update installer. Photos come through the system picker and files are saved through the
+    // storage access framework, neither needs a permission.
     permissions: [
       'android.permission.INTERNET',
       'android.permission.CAMERA',
       'android.permission.RECORD_AUDIO',
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.ACCESS_COARSE_LOCATION',
-      'android.permission.READ_MEDIA_IMAGES',
       'android.permission.REQUEST_INSTALL_PACKAGES',
+    ],
+    // ones the libraries' manifests would add for features the app doesn't have
+    blockedPermissions: [
       'android.permission.POST_NOTIFICATIONS',
+      'android.permission.ACCESS_BACKGROUND_LOCATION',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.READ_MEDIA_VIDEO',
+      'android.permission.READ_MEDIA_AUDIO',
+      'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+      'android.permission.VIBRATE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+      'android.permission.FOREGROUND_SERVICE_MICROPHONE',
     ],
   },
   web: { bundler: 'metro', output: 'single', favicon: './assets/app_icon.png' },
   plugins: [
     'expo-secure-store',
     ['expo-camera', { cameraPermission: '允许 Tavrin 使用相机以拍摄照片和扫描二维码' }],
-    ['expo-audio', { microphonePermission: '允许 Tavrin 使用麦克风以录制语音消息' }],
+    ['expo-audio', { microphonePermission: '允许 Tavrin 使用麦克风以录制语音消息', enableBackgroundPlayback: false }],
     ['expo-location', { locationWhenInUsePermission: '允许 Tavrin 获取位置以发送位置消息' }],
     ['expo-image-picker', { photosPermission: '允许 Tavrin 访问相册以选择图片' }],
-    ['expo-media-library', { savePhotosPermission: '允许 Tavrin 保存图片到相册' }],
   ],
   extra: {
     defaultBaseUrl: env.TAVRIN_BASE_URL ?? 'https://www.tavrin.cn',

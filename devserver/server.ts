@@ -90,7 +90,7 @@ export async function startDevServer(opts: Options = {}): Promise<DevServer> {
     const path = url.pathname;
     const origin = `http://${req.headers.host ?? 'localhost'}`;
 
-    if (path.startsWith('/__dev/')) return devRoute(req, res, path, db, hub, faults);
+    if (path.startsWith('/__dev/')) return devRoute(req, res, path, db, hub, faults, !opts.empty);
 
     const fault = faults.take(path);
     if (fault) return Faults.apply(fault, res);
@@ -196,10 +196,19 @@ function serveStatic(root: string, path: string, res: ServerResponse): void {
   createReadStream(file).pipe(res);
 }
 
-async function devRoute(req: IncomingMessage, res: ServerResponse, path: string, db: Db, hub: Hub, faults: Faults): Promise<void> {
+async function devRoute(req: IncomingMessage, res: ServerResponse, path: string, db: Db, hub: Hub, faults: Faults, seeded: boolean): Promise<void> {
   const raw = req.method === 'POST' ? (await readBody(req)).toString('utf8') : '';
   const body = (raw ? JSON.parse(raw) : {}) as Json;
   switch (path) {
+    case '/__dev/reset': {
+      // back to the state of a fresh start, in place: the same object, the same port
+      const fresh = new Db();
+      if (seeded) seed(fresh);
+      faults.clear();
+      hub.dropAll();
+      db.replaceWith(fresh);
+      return sendJson(res, 200, { ok: true });
+    }
     case '/__dev/faults':
       if (body.clear === true) faults.clear();
       else faults.set(String(body.path), String(body.mode) as FaultMode, Number(body.count ?? 1), Number(body.delayMs ?? 25_000));

@@ -72,6 +72,11 @@ export class Db {
   appVersion = { version: process.env.DEV_APP_VERSION ?? '1.0.0', notes: '修复了一些问题，提升了稳定性。', url: '' };
   private seq = new Map<string, number>();
 
+  /** Takes over every table of another state, so that routes holding this object see a fresh one. */
+  replaceWith(fresh: Db): void {
+    Object.assign(this, fresh);
+  }
+
   nextId(kind: string): number {
     const n = (this.seq.get(kind) ?? 0) + 1;
     this.seq.set(kind, n);

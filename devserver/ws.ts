@@ -52,9 +52,14 @@ export class Hub {
     return { total, byConversation };
   }
 
-  close(): void {
+  /** Ends every open socket; the server keeps taking new ones. */
+  dropAll(): void {
     for (const set of this.byConv.values()) for (const ws of set) ws.terminate();
     this.byConv.clear();
+  }
+
+  close(): void {
+    this.dropAll();
     this.wss.close();
   }
 }

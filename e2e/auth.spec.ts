@@ -172,19 +172,19 @@ for (const [scheme, colour, panel] of [
     await expect(page.getByText('TavrinAI助手', { exact: true })).toBeVisible();
     expect(await backgroundAround(page, 'TavrinAI助手')).toBe(colour);
     expect(await backgroundAround(page, '手机号')).toBe(panel);
-    await page.screenshot({ path: `/tmp/signin-auth-${scheme}.png` });
+    await page.screenshot({ path: test.info().outputPath(`signin-auth-${scheme}.png`) });
     await page.getByRole('tab', { name: '注册' }).click();
     await agree(page);
     await page.getByRole('button', { name: '注册并登录' }).click();
     await expect(page.getByTestId('auth-message')).toHaveText('请设置至少 6 位密码');
-    await page.screenshot({ path: `/tmp/signin-register-${scheme}.png` });
+    await page.screenshot({ path: test.info().outputPath(`signin-register-${scheme}.png`) });
     await agree(page); // wechatToBinding ticks it again
     await wechatToBinding(page);
     expect(await backgroundAround(page, '绑定后可用「手机号 + 验证码」登录同一账号')).toBe(colour);
     await page.getByPlaceholder('请输入 11 位手机号').fill(freshPhone());
     await page.getByRole('button', { name: '获取验证码' }).click();
     await expect(page.getByTestId('code-button')).toHaveText(/^\d+s$/);
-    await page.screenshot({ path: `/tmp/signin-bind-${scheme}.png` });
+    await page.screenshot({ path: test.info().outputPath(`signin-bind-${scheme}.png`) });
     await context.close();
   });
 }

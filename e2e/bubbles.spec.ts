@@ -39,7 +39,7 @@ for (const dark of [false, true]) {
     await expect(card.getByText('已领取', { exact: true })).toBeVisible();
     await expect(page.getByTestId('toast')).toHaveText('抢到 6.66 元');
     await expect(card.getByText('领取', { exact: true })).toHaveCount(0);
-    await page.screenshot({ path: `/tmp/bubbles-redpacket-${theme}.png` });
+    await page.screenshot({ path: test.info().outputPath(`bubbles-redpacket-${theme}.png`) });
     await context.close();
   });
 }
@@ -54,7 +54,7 @@ test('the image viewer opens over the chat, saves the picture and closes', async
   const viewer = page.getByTestId('image-viewer');
   await expect(viewer).toBeVisible();
   await expect(viewer.locator('img')).toHaveAttribute('src', new RegExp(url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '$'));
-  await page.screenshot({ path: '/tmp/bubbles-viewer.png' });
+  await page.screenshot({ path: test.info().outputPath('bubbles-viewer.png') });
 
   const download = page.waitForEvent('download');
   await page.getByLabel('保存图片').click();

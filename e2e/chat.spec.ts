@@ -83,7 +83,7 @@ for (const dark of [false, true]) {
       await expect(img).toBeVisible();
       await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(120);
     }
-    await a.page.screenshot({ path: `/tmp/cc-chat-${theme}.png` });
+    await a.page.screenshot({ path: test.info().outputPath(`cc-chat-${theme}.png`) });
     await a.context.close();
     await b.context.close();
   });
@@ -92,6 +92,9 @@ for (const dark of [false, true]) {
 test('a voice message recorded with the microphone arrives with its length and width', async ({ browser, server }) => {
   const a = await signedInPage(browser, server, DEMO.a);
   const b = await signedInPage(browser, server, DEMO.b);
+  // A's clock can be moved on: a hold of seconds takes no seconds of the run
+  await a.page.clock.install();
+  await a.page.reload();
   await openChat(a.page, '阿杰');
   await openChat(b.page, '林小夕');
   const before = await b.page.getByTestId('voice-bubble').filter({ visible: true }).count();
@@ -103,7 +106,7 @@ test('a voice message recorded with the microphone arrives with its length and w
   await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await a.page.mouse.down();
   await expect(hold).toHaveText('松开发送');
-  await a.page.waitForTimeout(2600);
+  await a.page.clock.fastForward(2600);
   await a.page.mouse.up();
   await expect(hold).toHaveText('按住 说话');
 
@@ -121,10 +124,13 @@ test('a voice message recorded with the microphone arrives with its length and w
   await expect(hold).toHaveText('松开发送');
   await a.page.mouse.move(box.x + box.width / 2, box.y - 80, { steps: 4 });
   await expect(hold).toHaveText('松开取消');
-  await a.page.waitForTimeout(1300);
+  await a.page.clock.fastForward(1300);
   await a.page.mouse.up();
   await expect(hold).toHaveText('按住 说话');
-  await a.page.waitForTimeout(800);
+  // a text sent after the cancelled hold arrives with no voice message before it
+  await button(a.page, '键盘输入').click();
+  await say(a.page, '取消了语音');
+  await expect(visible(b.page, '取消了语音')).toBeVisible();
   expect(await a.page.getByTestId('voice-bubble').filter({ visible: true }).count()).toBe(count);
   await a.context.close();
   await b.context.close();
@@ -180,14 +186,14 @@ test('scrolling to the top loads older pages until the first message', async ({ 
   await openChat(a.page, '阿杰');
   const list = a.page.getByTestId('chat-list').filter({ visible: true });
   const first = visible(a.page, '这是我们最早的一条消息');
-  for (let i = 0; i < 40 && !(await first.isVisible()); i++) {
-    // the list is drawn from the bottom up: the oldest message is at the far end of the scroller
+  // the list is drawn from the bottom up: the oldest message is at the far end of the scroller;
+  // scroll there again after each page that arrives until the first message shows
+  await expect(async () => {
     await list.evaluate((el) => {
       el.scrollTop = el.scrollHeight;
     });
-    await a.page.waitForTimeout(250);
-  }
-  await expect(first).toBeVisible();
+    await expect(first).toBeVisible({ timeout: 500 });
+  }).toPass({ timeout: 30_000 });
   await a.context.close();
 });
 
@@ -203,7 +209,7 @@ test('a recalled message turns into the notice on both sides', async ({ browser,
   const box = (await mine.boundingBox())!;
   await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await a.page.mouse.down();
-  await a.page.waitForTimeout(800);
+  await expect(visible(a.page, '撤回')).toBeVisible(); // the sheet opens while the finger is down
   await a.page.mouse.up();
   await visible(a.page, '撤回').click();
 
@@ -224,7 +230,7 @@ test('the group chat draws the seeded media; @ and quote fill the composer', asy
     await expect(el).toBeVisible();
   }
   await expect(visible(a.page, '活动安排.txt').first()).toBeVisible();
-  await a.page.screenshot({ path: '/tmp/cc-group-dark.png' });
+  await a.page.screenshot({ path: test.info().outputPath('cc-group-dark.png') });
 
   const top0 = await list.evaluate((e) => e.scrollTop);
   await button(a.page, '@').click();
@@ -238,13 +244,13 @@ test('the group chat draws the seeded media; @ and quote fill the composer', asy
   const box = (await target.boundingBox())!;
   await a.page.mouse.move(box.x + 5, box.y + 5);
   await a.page.mouse.down();
-  await a.page.waitForTimeout(800);
+  await expect(visible(a.page, '引用')).toBeVisible();
   await a.page.mouse.up();
   await visible(a.page, '引用').click();
   await expect(a.page.getByTestId('quote-bar').filter({ visible: true })).toContainText('引用：活动安排.txt');
   await composer(a.page).press('Enter');
   await expect(a.page.getByTestId('quote-bar').filter({ visible: true })).toHaveCount(0);
   await expect(a.page.getByTestId('quote-box').filter({ visible: true }).last()).toContainText(': 活动安排.txt');
-  await a.page.screenshot({ path: '/tmp/cc-group-quote-dark.png' });
+  await a.page.screenshot({ path: test.info().outputPath('cc-group-quote-dark.png') });
   await a.context.close();
 });

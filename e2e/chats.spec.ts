@@ -32,7 +32,7 @@ for (const dark of [false, true]) {
     }
     expect(expected.some((c) => c.unread > 0)).toBe(true);
     await expect(tiles(page).filter({ hasText: 'Tavrin 体验群' }).getByText('群聊')).toBeVisible();
-    await page.screenshot({ path: `/tmp/list-location-chats-${theme}.png` });
+    await page.screenshot({ path: test.info().outputPath(`list-location-chats-${theme}.png`) });
     await context.close();
   });
 }
@@ -51,9 +51,8 @@ test('a tile opens its chat; a new message for a hidden conversation brings it b
   const box = (await mia.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
   await expect(visible(page, '删除会话')).toBeVisible();
+  await page.mouse.up();
   await page.getByRole('button', { name: '删除', exact: true }).click();
   await expect(tiles(page).filter({ hasText: 'Mia' })).toHaveCount(0);
 
@@ -83,14 +82,14 @@ for (const dark of [false, true]) {
     await expect(page.getByTestId('place-row').filter({ visible: true }).first()).toContainText('人民广场');
     const map = page.getByTestId('map-image').filter({ visible: true }).locator('img').first();
     await expect.poll(() => map.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(640);
-    await page.screenshot({ path: `/tmp/list-location-picker-${theme}.png` });
+    await page.screenshot({ path: test.info().outputPath(`list-location-picker-${theme}.png`) });
 
     const field = page.getByPlaceholder('搜索地点').filter({ visible: true });
     await field.fill('外滩');
     await expect(page.getByTestId('place-row').filter({ visible: true })).toHaveCount(1);
     await expect(page.getByTestId('coord-line').filter({ visible: true })).toHaveText('31.240000, 121.490000');
     await expect(page.getByTestId('current-place')).toHaveCount(0);
-    await page.screenshot({ path: `/tmp/list-location-picker-search-${theme}.png` });
+    await page.screenshot({ path: test.info().outputPath(`list-location-picker-search-${theme}.png`) });
     await page.getByTestId('place-row').filter({ visible: true }).first().click();
 
     await expect(visible(page, '选择位置')).toHaveCount(0);
@@ -108,13 +107,17 @@ test('going back from the location picker sends nothing', async ({ browser, serv
   await openChatsTab(page);
   await tiles(page).filter({ hasText: '阿杰' }).first().click();
   const db = server.current.db;
-  const before = db.messagesOf(db.directBetween(1, 2).id).length;
+  const kinds = db.messagesOf(db.directBetween(1, 2).id).map((m) => m.kind);
   await page.getByRole('button', { name: '位置', exact: true }).filter({ visible: true }).click();
   await expect(visible(page, '人民广场附近')).toBeVisible();
   await page.getByTestId('back').filter({ visible: true }).click();
   await expect(visible(page, '选择位置')).toHaveCount(0);
-  await page.waitForTimeout(500);
-  expect(db.messagesOf(db.directBetween(1, 2).id).length).toBe(before);
+  // the next message sent is the only one added: no location went out before it
+  const input = page.getByPlaceholder('说点什么…').filter({ visible: true });
+  await input.fill('没有发位置');
+  await input.press('Enter');
+  await expect(visible(page, '没有发位置')).toBeVisible();
+  expect(db.messagesOf(db.directBetween(1, 2).id).map((m) => m.kind)).toEqual([...kinds, 'text']);
   await context.close();
 });
 
@@ -142,13 +145,13 @@ for (const dark of [false, true]) {
     await page.getByTestId('preset-forest').click();
     await expect.poll(marked).toEqual(['forest']);
     expect(await page.evaluate(() => localStorage.getItem('chatBg'))).toBe('forest');
-    await page.screenshot({ path: `/tmp/list-location-chatbg-${theme}.png` });
+    await page.screenshot({ path: test.info().outputPath(`list-location-chatbg-${theme}.png`) });
 
     await page.getByTestId('back').filter({ visible: true }).click();
     await page.getByTestId('tab-1').click();
     await tiles(page).filter({ hasText: '阿杰' }).first().click();
     await expect(page.getByPlaceholder('说点什么…').filter({ visible: true })).toBeVisible();
-    await page.screenshot({ path: `/tmp/list-location-chat-forest-${theme}.png` });
+    await page.screenshot({ path: test.info().outputPath(`list-location-chat-forest-${theme}.png`) });
     const colour = await page
       .getByTestId('chat-list')
       .filter({ visible: true })
@@ -175,13 +178,13 @@ test('a gallery photo becomes the chat background, darkened, and removing it goe
   await expect(page.getByTestId('photo-card-image')).toBeVisible();
   const stored = await page.evaluate(() => localStorage.getItem('chatBg'));
   expect(stored).toMatch(/^photo:\/documents\/chatbg\/bg_\d+\.jpg$/);
-  await page.screenshot({ path: '/tmp/list-location-chatbg-photo-dark.png' });
+  await page.screenshot({ path: test.info().outputPath('list-location-chatbg-photo-dark.png') });
 
   await page.getByTestId('back').filter({ visible: true }).click();
   await page.getByTestId('tab-1').click();
   await tiles(page).filter({ hasText: 'Mia' }).first().click();
   await expect(page.getByTestId('chat-bg-shade').filter({ visible: true })).toBeVisible();
-  await page.screenshot({ path: '/tmp/list-location-chat-photo-dark.png' });
+  await page.screenshot({ path: test.info().outputPath('list-location-chat-photo-dark.png') });
 
   await page.getByTestId('back').filter({ visible: true }).click();
   await page.getByTestId('tab-3').click();
@@ -218,7 +221,7 @@ test("the list pushed from the Me tab has its own way back; a chat's search find
   await page.getByTestId('message-search-field').filter({ visible: true }).fill('完全不存在的词语');
   await page.getByTestId('message-search-field').filter({ visible: true }).press('Enter');
   await expect(visible(page, '没有找到相关消息')).toBeVisible();
-  await page.screenshot({ path: '/tmp/list-location-search.png' });
+  await page.screenshot({ path: test.info().outputPath('list-location-search.png') });
 
   await page.getByTestId('back').filter({ visible: true }).click();
   await page.getByTestId('back').filter({ visible: true }).click();

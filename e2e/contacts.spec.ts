@@ -48,17 +48,17 @@ for (const dark of [false, true]) {
     await visible(a.page, '添加').click();
     await expect(a.page.getByTestId('toast')).toHaveText('请求已发送');
     await expect(visible(a.page, '已申请')).toBeVisible();
-    await a.page.screenshot({ path: `/tmp/contacts-search-${theme}.png` });
+    await a.page.screenshot({ path: test.info().outputPath(`contacts-search-${theme}.png`) });
 
     // B sees the badge and accepts in 好友请求.
     await openContacts(b.page);
     await expect(visible(b.page, '还没有好友\n点右上角添加')).toBeVisible();
     const badge = b.page.getByTestId('request-badge').filter({ visible: true });
     await expect(badge).toHaveText('1');
-    await b.page.screenshot({ path: `/tmp/contacts-empty-${theme}.png` });
+    await b.page.screenshot({ path: test.info().outputPath(`contacts-empty-${theme}.png`) });
     await b.page.getByLabel('好友请求', { exact: true }).filter({ visible: true }).click();
     await expect(visible(b.page, '阿木')).toBeVisible();
-    await b.page.screenshot({ path: `/tmp/contacts-requests-${theme}.png` });
+    await b.page.screenshot({ path: test.info().outputPath(`contacts-requests-${theme}.png`) });
     await visible(b.page, '同意').click();
     await expect(visible(b.page, '没有待处理的请求')).toBeVisible();
     await b.page.getByLabel('返回').filter({ visible: true }).click();
@@ -68,13 +68,13 @@ for (const dark of [false, true]) {
     // A leaves the search: the list reloads with B in it.
     await a.page.getByLabel('返回').filter({ visible: true }).click();
     await expect(visible(a.page, '小溪')).toBeVisible();
-    await a.page.screenshot({ path: `/tmp/contacts-list-${theme}.png` });
+    await a.page.screenshot({ path: test.info().outputPath(`contacts-list-${theme}.png`) });
 
     // A opens B's profile and the direct chat from there; B opens the same chat from the list.
     await visible(a.page, '小溪').click();
     await expect(visible(a.page, '详细资料')).toBeVisible();
     await expect(visible(a.page, 'ID: ' + userB.uid)).toBeVisible();
-    await a.page.screenshot({ path: `/tmp/contacts-profile-${theme}.png` });
+    await a.page.screenshot({ path: test.info().outputPath(`contacts-profile-${theme}.png`) });
     await visible(a.page, '发消息').click();
     const aInput = a.page.getByPlaceholder('说点什么…').filter({ visible: true });
     await expect(aInput).toBeVisible();
@@ -92,7 +92,7 @@ for (const dark of [false, true]) {
     await aInput.fill(text);
     await a.page.getByTestId('send').filter({ visible: true }).click();
     await expect(visible(b.page, text)).toBeVisible();
-    await b.page.screenshot({ path: `/tmp/contacts-chat-${theme}.png` });
+    await b.page.screenshot({ path: test.info().outputPath(`contacts-chat-${theme}.png`) });
 
     expect(server.current.db.messagesOf(conv!.id).map((m) => m.body)).toContain(text);
     await a.context.close();
@@ -119,7 +119,13 @@ test('deleting a friend from the profile returns to a list without them; the lon
   await visible(page, '远山').click();
   await visible(page, '删除好友').last().click();
   await expect(visible(page, '将「远山」从好友列表删除？')).toBeVisible();
-  await page.screenshot({ path: '/tmp/contacts-delete-dialog-dark.png' });
+  // Escape dismisses the dialog as a cancel; the profile under it stays
+  await page.keyboard.press('Escape');
+  await expect(visible(page, '将「远山」从好友列表删除？')).toHaveCount(0);
+  await expect(visible(page, '删除好友').last()).toBeVisible();
+  expect(areFriends(server.current.db, c.id, d.id)).toBe(true);
+  await visible(page, '删除好友').last().click();
+  await expect(visible(page, '将「远山」从好友列表删除？')).toBeVisible();
   await visible(page, '删除').click();
   await expect(visible(page, '联系人').first()).toBeVisible();
   await expect(visible(page, '晚晴')).toBeVisible();
@@ -139,6 +145,6 @@ test('the seeded first user: friends in server order and the badge of waiting re
   const badge = page.getByTestId('request-badge').filter({ visible: true });
   if (waiting > 0) await expect(badge).toHaveText(String(waiting));
   else await expect(badge).toHaveCount(0);
-  await page.screenshot({ path: '/tmp/contacts-seed-light.png' });
+  await page.screenshot({ path: test.info().outputPath('contacts-seed-light.png') });
   await context.close();
 });

@@ -42,7 +42,7 @@ for (const dark of [false, true]) {
     await a.page.getByRole('checkbox', { name: '阿杰' }).filter({ visible: true }).click();
     await a.page.getByRole('checkbox', { name: 'Mia' }).filter({ visible: true }).click();
     await expect(visible(a.page, '选择成员（2）')).toBeVisible();
-    await a.page.screenshot({ path: `/tmp/groups-new-${theme}.png` });
+    await a.page.screenshot({ path: test.info().outputPath(`groups-new-${theme}.png`) });
     await button(a.page, '创建').click();
     await expect(button(a.page, title)).toBeVisible(); // back on the list, which reloaded
 
@@ -50,7 +50,7 @@ for (const dark of [false, true]) {
     await openMyGroups(b.page);
     await expect(visible(b.page, title)).toBeVisible();
     await expect(visible(b.page, 'Tavrin 体验群')).toBeVisible();
-    await b.page.screenshot({ path: `/tmp/groups-mine-${theme}.png` });
+    await b.page.screenshot({ path: test.info().outputPath(`groups-mine-${theme}.png`) });
     await tab(c.page, '消息');
     await c.page.getByTestId('chats-refresh').filter({ visible: true }).click();
     await expect(button(c.page, title)).toBeVisible();
@@ -68,7 +68,7 @@ for (const dark of [false, true]) {
     await visible(a.page, '入群申请').click();
     await expect(visible(a.page, '没有待处理的入群申请')).toBeVisible();
     await visible(a.page, '群公告').click();
-    await a.page.screenshot({ path: `/tmp/groups-admin-${theme}.png` });
+    await a.page.screenshot({ path: test.info().outputPath(`groups-admin-${theme}.png`) });
     await button(a.page, '返回').click();
 
     // B reads it from the chat menu: only "关闭".
@@ -81,7 +81,7 @@ for (const dark of [false, true]) {
     await expect(visible(b.page, '周六早上九点，地铁站集合')).toBeVisible();
     await expect(button(b.page, '关闭')).toBeVisible();
     await expect(button(b.page, '编辑')).toHaveCount(0);
-    await b.page.screenshot({ path: `/tmp/groups-announcement-${theme}.png` });
+    await b.page.screenshot({ path: test.info().outputPath(`groups-announcement-${theme}.png`) });
     await button(b.page, '关闭').click();
 
     // A removes C, then hands the group to B.
@@ -96,14 +96,14 @@ for (const dark of [false, true]) {
     await expect(button(a.page, '添加成员')).toHaveCount(0);
     await expect(a.page.getByTestId('member-menu').filter({ visible: true })).toHaveCount(0);
     await expect(button(a.page, '群管理')).toBeVisible();
-    await a.page.screenshot({ path: `/tmp/groups-info-after-${theme}.png` });
+    await a.page.screenshot({ path: test.info().outputPath(`groups-info-after-${theme}.png`) });
 
     // B is now the owner: the add button and the member menus are there.
     await b.page.getByTestId('chat-menu').filter({ visible: true }).click();
     await button(b.page, '群成员').click();
     await expect(button(b.page, '添加成员')).toBeVisible();
     await expect(b.page.getByLabel('管理 林小夕', { exact: true }).filter({ visible: true })).toBeVisible();
-    await b.page.screenshot({ path: `/tmp/groups-info-owner-${theme}.png` });
+    await b.page.screenshot({ path: test.info().outputPath(`groups-info-owner-${theme}.png`) });
 
     // C is no longer in it.
     await openMyGroups(c.page);
@@ -117,7 +117,7 @@ for (const dark of [false, true]) {
     await b.page.getByTestId('chat-menu').filter({ visible: true }).click();
     await button(b.page, '群文件').click();
     await expect(visible(b.page, '活动安排.txt')).toBeVisible();
-    await b.page.screenshot({ path: `/tmp/groups-files-${theme}.png` });
+    await b.page.screenshot({ path: test.info().outputPath(`groups-files-${theme}.png`) });
 
     for (const s of [a, b, c]) await s.context.close();
   });
@@ -131,7 +131,7 @@ for (const dark of [false, true]) {
     await visible(a.page, '入群申请').click();
     await expect(a.page.getByTestId('join-request').filter({ hasText: '陈晨' })).toBeVisible();
     await expect(button(a.page, '同意')).toBeVisible();
-    await a.page.screenshot({ path: `/tmp/groups-requests-${theme}.png` });
+    await a.page.screenshot({ path: test.info().outputPath(`groups-requests-${theme}.png`) });
     await button(a.page, '返回').click();
     await button(a.page, '返回').click();
     await button(a.page, '返回').click();
@@ -143,7 +143,7 @@ for (const dark of [false, true]) {
     await button(a.page, '编辑').click();
     const field = a.page.getByPlaceholder('输入群公告').filter({ visible: true });
     await expect(field).toHaveValue(/欢迎来到 Tavrin 体验群/);
-    await a.page.screenshot({ path: `/tmp/groups-announcement-edit-${theme}.png` });
+    await a.page.screenshot({ path: test.info().outputPath(`groups-announcement-edit-${theme}.png`) });
     await button(a.page, '取消').click();
     await expect(field).toHaveCount(0);
     await a.context.close();

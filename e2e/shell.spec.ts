@@ -33,7 +33,7 @@ test.describe('home shell', () => {
     const { page, context } = await signedInPage(browser, server, DEMO.c, { dark: true });
     await page.getByText('立即更新').click();
     await expect(page.getByText('下载失败：更新包地址不受信任')).toBeVisible();
-    await page.screenshot({ path: 'test-results/update-refused-dark.png' });
+    await page.screenshot({ path: test.info().outputPath('update-refused-dark.png') });
     await page.getByText('关闭', { exact: true }).click();
     await expect(page.getByText('下载更新')).toBeHidden();
     await context.close();

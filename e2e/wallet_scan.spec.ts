@@ -42,7 +42,7 @@ test('a red packet claimed in the chat shows its claimed state and its bill in t
   await expect(page.getByText('抢到 8.88 元')).toBeVisible();
   await expect(page.getByText('已领取').filter({ visible: true })).toHaveCount(1);
   await expect(claim).toHaveCount(0);
-  await page.screenshot({ path: '/tmp/wns/chat-claimed-light.png' });
+  await page.screenshot({ path: test.info().outputPath('chat-claimed-light.png') });
   // The server refuses a second claim of the same packet.
   expect((await server.api(`/api/wallet/redpacket/${seededPacketId(server)}/claim`, {}, (await login(server, DEMO.a)).token)).error).toBe(
     '你已经领过这个红包了',
@@ -55,7 +55,7 @@ test('a red packet claimed in the chat shows its claimed state and its bill in t
   await expect(first).toContainText('红包收入');
   await expect(first).toContainText('+8.88');
   await expect(first).toContainText('阿杰的红包');
-  await page.screenshot({ path: '/tmp/wns/wallet-light.png' });
+  await page.screenshot({ path: test.info().outputPath('wallet-light.png') });
   await context.close();
 });
 
@@ -66,7 +66,7 @@ test('the scan page refuses a foreign code and sends a friend request for a pers
   await field.fill('abc');
   await page.getByRole('button', { name: '识别' }).click();
   await expect(page.getByText('不是有效的用户二维码')).toBeVisible();
-  await page.screenshot({ path: '/tmp/wns/scan-light.png' });
+  await page.screenshot({ path: test.info().outputPath('scan-light.png') });
 
   // 陈晨 (uid 10000005) had already asked, so the two become friends at once.
   await field.fill(' 10000005 ');
@@ -87,7 +87,7 @@ test('notifications show the mention counter and are marked read together', asyn
   await expect(page.getByText('请求添加你为好友')).toBeVisible();
   await expect(page.getByText('陈晨 · ', { exact: false })).toBeVisible();
   await expect(page.getByTestId('unread-dot')).toHaveCount(2);
-  await page.screenshot({ path: '/tmp/wns/notifications-light.png' });
+  await page.screenshot({ path: test.info().outputPath('notifications-light.png') });
   await page.getByRole('button', { name: '全部已读' }).click();
   await expect(page.getByText('@提及')).toHaveCount(0);
   await expect(page.getByText('请求添加你为好友')).toBeVisible();
@@ -99,16 +99,16 @@ test('dark theme: wallet, notifications and scan', async ({ browser, server }) =
   const { page, context } = await signedInPage(browser, server, DEMO.b, { dark: true });
   await openMeEntry(page, '钱包');
   await expect(page.getByTestId('wallet-bill').first()).toBeVisible();
-  await page.screenshot({ path: '/tmp/wns/wallet-dark.png' });
+  await page.screenshot({ path: test.info().outputPath('wallet-dark.png') });
   await page.getByLabel('返回').click();
   await openMeEntry(page, '消息', '通知');
   await expect(page.getByText('欢迎来到', { exact: false })).toBeVisible();
-  await page.screenshot({ path: '/tmp/wns/notifications-dark.png' });
+  await page.screenshot({ path: test.info().outputPath('notifications-dark.png') });
   await page.getByLabel('返回').click();
   await openMeEntry(page, '扫一扫');
   await page.getByLabel('粘贴二维码内容').fill('1234567');
   await page.getByRole('button', { name: '识别' }).click();
   await expect(page.getByText('不是有效的用户二维码')).toBeVisible();
-  await page.screenshot({ path: '/tmp/wns/scan-dark.png' });
+  await page.screenshot({ path: test.info().outputPath('scan-dark.png') });
   await context.close();
 });

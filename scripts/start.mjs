@@ -1,4 +1,5 @@
 // Builds the web app and serves it with the local operator server at one printed URL.
+import './node-check.mjs';
 import { spawnSync, spawn } from 'node:child_process';
 
 const built = spawnSync(process.execPath, ['scripts/build-web.mjs'], { stdio: 'inherit' });

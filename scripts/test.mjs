@@ -1,4 +1,5 @@
 // Every test: type check (app and server), jest, web build, browser journeys; one summary line.
+import './node-check.mjs';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
@@ -20,7 +21,7 @@ const steps = [
   tsc('devserver'),
   tsc('e2e'),
   tsc('scripts'),
-  ['jest', node, ['node_modules/jest/bin/jest.js', '--ci', '--forceExit', '--json', '--outputFile', JEST_OUT]],
+  ['jest', node, ['node_modules/jest/bin/jest.js', '--ci', '--json', '--outputFile', JEST_OUT]],
   ['web build', node, ['scripts/build-web.mjs'], { QUIET_BUILD: '1' }],
   [
     'android bundle',

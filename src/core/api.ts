@@ -48,10 +48,11 @@ function decode(status: number, bytes: ArrayBuffer): JsonMap {
   return value;
 }
 
-// fetch reports a refused, reset or unresolvable connection as a TypeError; an unparsable URL is
-// caught before the request so that it is not mistaken for one.
-function isSocketError(e: unknown): boolean {
-  return e instanceof TypeError;
+// Any rejection of the transport itself is "no connection": undici and the browser reject with a
+// TypeError, expo/fetch on Android with its FetchError (an Error, not a TypeError). Time-outs are told
+// apart by the abort signal, replies never reach here; an unparsable URL is caught before the request.
+function noConnection(): ApiException {
+  return new ApiException(NO_CONNECTION);
 }
 
 async function send(method: 'GET' | 'POST' | 'DELETE', path: string, body: JsonMap | undefined, seconds: number): Promise<JsonMap> {
@@ -72,18 +73,16 @@ async function send(method: 'GET' | 'POST' | 'DELETE', path: string, body: JsonM
       let res: Response;
       try {
         res = await fetch(url, init);
-      } catch (e) {
+      } catch {
         if (abort.signal.aborted) throw new Timeout();
-        if (isSocketError(e)) throw new ApiException(NO_CONNECTION);
-        throw e;
+        throw noConnection();
       }
       let bytes: ArrayBuffer;
       try {
         bytes = await res.arrayBuffer();
-      } catch (e) {
+      } catch {
         if (abort.signal.aborted) throw new Timeout();
-        if (isSocketError(e)) throw new ApiException(NO_CONNECTION);
-        throw e;
+        throw noConnection();
       }
       return decode(res.status, bytes);
     })();

@@ -1,5 +1,5 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, BackHandler, Platform, Pressable, ScrollView, StyleSheet, Text, View, type NativeEventSubscription } from 'react-native';
 import { ACCENT, tBorder, tMuted, tPanel, tText, useUi } from './theme';
 
 // One host at the root draws the floating message bar, dialogs and bottom sheets above every page.
@@ -22,6 +22,34 @@ const listeners = new Set<() => void>();
 function changed() {
   version++;
   for (const l of listeners) l();
+}
+
+/**
+ * The back key (Android) or Escape (web) while a dialog or sheet is open: the top one is dismissed
+ * as a tap beside it would be, and the key goes no further, so the page under it stays. A dialog
+ * that can't be dismissed still takes the key. False when nothing is open.
+ */
+export function dismissTopDialog(): boolean {
+  const top = dialogs[dialogs.length - 1];
+  if (!top) return false;
+  if (top.dismissible) top.close(undefined);
+  return true;
+}
+
+// The handler added last is asked first, so it is added anew on each open, ahead of the navigator's.
+let backSubscription: NativeEventSubscription | null = null;
+function watchBackKey() {
+  backSubscription?.remove();
+  backSubscription = dialogs.length ? BackHandler.addEventListener('hardwareBackPress', dismissTopDialog) : null;
+}
+
+if (Platform.OS === 'web' && typeof window !== 'undefined') {
+  window.addEventListener('keydown', (e: KeyboardEvent) => {
+    if (e.key === 'Escape' && dismissTopDialog()) {
+      e.preventDefault();
+      e.stopPropagation();
+    }
+  });
 }
 
 /** Floating message bar at the bottom; 4 s unless the caller sets a time. */
@@ -54,11 +82,13 @@ export function showDialog<T>(
       close: (value) => {
         if (!dialogs.some((d) => d.id === id)) return;
         dialogs = dialogs.filter((d) => d.id !== id);
+        if (!dialogs.length) watchBackKey();
         changed();
         resolve(value as T | undefined);
       },
     };
     dialogs = [...dialogs, entry];
+    watchBackKey();
     changed();
   });
 }

@@ -1,6 +1,6 @@
 import { bytesToBase64, type PickedFile } from './file_data';
 import { chooseBrowserFile } from './document_picker.web';
-import type { ImagePickOptions, ImagesPickOptions } from './picker.types';
+import { fitImage, type ImagePickOptions, type ImagesPickOptions } from './picker.types';
 
 function loadImage(url: string): Promise<HTMLImageElement> {
   return new Promise((ok, bad) => {
@@ -11,7 +11,7 @@ function loadImage(url: string): Promise<HTMLImageElement> {
   });
 }
 
-/** An image chosen through the browser's file dialog; scaled down to maxWidth when wider. */
+/** An image chosen through the browser's file dialog; redrawn on a canvas when the options ask for it. */
 export async function pickImage(opts: ImagePickOptions): Promise<PickedFile | null> {
   const file = await chooseBrowserFile('image/*');
   return file ? readImage(file, opts) : null;
@@ -39,19 +39,23 @@ export async function pickImages({ limit, ...opts }: ImagesPickOptions): Promise
   return out;
 }
 
-async function readImage(file: File, { quality, maxWidth }: ImagePickOptions): Promise<PickedFile> {
+async function readImage(file: File, opts: ImagePickOptions): Promise<PickedFile> {
   const uri = URL.createObjectURL(file);
   const scalable = /^image\/(jpeg|png|webp)$/.test(file.type);
-  if (scalable && maxWidth) {
+  if (scalable && (opts.maxWidth || opts.square)) {
     const img = await loadImage(uri);
-    if (img.naturalWidth > maxWidth) {
+    const fit = fitImage(img.naturalWidth, img.naturalHeight, opts);
+    if (fit) {
+      const c = fit.crop ?? { x: 0, y: 0, width: img.naturalWidth, height: img.naturalHeight };
       const canvas = document.createElement('canvas');
-      canvas.width = maxWidth;
-      canvas.height = Math.round((img.naturalHeight * maxWidth) / img.naturalWidth);
-      canvas.getContext('2d')?.drawImage(img, 0, 0, canvas.width, canvas.height);
-      const dataUrl = canvas.toDataURL(file.type, quality);
+      canvas.width = fit.width;
+      canvas.height = fit.height;
+      canvas.getContext('2d')?.drawImage(img, c.x, c.y, c.width, c.height, 0, 0, fit.width, fit.height);
+      const mime = opts.square ? 'image/jpeg' : file.type;
+      const dataUrl = canvas.toDataURL(mime, opts.quality);
       const base64 = dataUrl.slice(dataUrl.indexOf(',') + 1);
-      return { uri, name: file.name, mime: file.type, size: Math.floor((base64.length * 3) / 4), base64 };
+      const name = opts.square ? file.name.replace(/\.[^.]*$/, '') + '.jpg' : file.name;
+      return { uri, name, mime, size: Math.floor((base64.length * 3) / 4), base64 };
     }
   }
   return {

@@ -96,7 +96,10 @@ describe('Api connection failures', () => {
   });
 
   test('time-out after the given seconds, the late reply ignored', async () => {
-    replies['/api/slow'] = (_q, res) => setTimeout(() => !res.destroyed && res.writeHead(200).end('{}'), 1500);
+    replies['/api/slow'] = (_q, res) => {
+      const late = setTimeout(() => !res.destroyed && res.writeHead(200).end('{}'), 1500);
+      res.on('close', () => clearTimeout(late)); // the aborted request closes it; nothing outlives the test
+    };
     const t = Date.now();
     await expect(Api.postLong('/api/slow', {}, { seconds: 0.3 })).rejects.toEqual(new ApiException('请求超时'));
     expect(Date.now() - t).toBeLessThan(1200);
@@ -130,5 +133,55 @@ describe('Api requests', () => {
     Store.baseUrl = base + '/prefix';
     replies['/prefix/api/q'] = json(200, '{"hit":true}');
     await expect(Api.get('/api/q?x=1')).resolves.toEqual({ hit: true });
+  });
+});
+
+// The transport's own failures as each platform's fetch reports them.
+describe('Api transport failures on both fetches', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- the real class expo/fetch throws on Android
+  const { FetchError } = require('expo/src/winter/fetch/FetchErrors') as { FetchError: new (m: string, o?: { cause?: unknown }) => Error };
+  const realFetch = global.fetch;
+  afterEach(() => {
+    global.fetch = realFetch;
+  });
+
+  const undiciRefused = () =>
+    new TypeError('fetch failed', { cause: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' }) });
+  const expoRefused = () =>
+    new FetchError('java.net.ConnectException: Failed to connect to /10.0.2.2:8080', { cause: new Error('ConnectException') });
+  const expoUnknownHost = () => new FetchError('Unable to resolve host "api.invalid"');
+
+  test.each<[string, () => Error, boolean]>([
+    ['undici: TypeError with a cause', undiciRefused, true],
+    ['expo/fetch: FetchError, connection refused', expoRefused, false],
+    ['expo/fetch: FetchError, unknown host', expoUnknownHost, false],
+  ])('fetch rejects (%s) → the no-connection text', async (_name, failure, isTypeError) => {
+    const err = failure();
+    expect(err instanceof TypeError).toBe(isTypeError);
+    expect(err.message).toMatch(/^fetch failed/);
+    global.fetch = () => Promise.reject(err);
+    await expect(Api.get('/api/x')).rejects.toEqual(new ApiException('连不上服务器，检查网络或地址设置'));
+  });
+
+  test.each<[string, () => Error]>([
+    ['undici', undiciRefused],
+    ['expo/fetch', expoRefused],
+  ])('the body read fails (%s) → the no-connection text', async (_name, failure) => {
+    global.fetch = (async () => ({ status: 200, arrayBuffer: () => Promise.reject(failure()) })) as unknown as typeof fetch;
+    await expect(Api.get('/api/x')).rejects.toEqual(new ApiException('连不上服务器，检查网络或地址设置'));
+  });
+
+  test('a time-out stays a time-out although the aborted fetch rejects with a FetchError', async () => {
+    global.fetch = ((_u: string, init: RequestInit) =>
+      new Promise((_ok, fail) => init.signal?.addEventListener('abort', () => fail(new FetchError('The operation was aborted.'))))) as typeof fetch;
+    await expect(Api.postLong('/api/x', {}, { seconds: 0.05 })).rejects.toEqual(new ApiException('请求超时'));
+  });
+
+  test('a reply is decoded, not taken for a lost connection', async () => {
+    const bytes = (t: string) => new TextEncoder().encode(t).buffer;
+    global.fetch = (async () => ({ status: 502, arrayBuffer: async () => bytes('<html>bad gateway</html>') })) as unknown as typeof fetch;
+    await expect(Api.get('/api/x')).rejects.toEqual(new ApiException('服务器返回异常 (502)'));
+    global.fetch = (async () => ({ status: 200, arrayBuffer: async () => bytes('{"error":"余额不足"}') })) as unknown as typeof fetch;
+    await expect(Api.get('/api/x')).rejects.toEqual(new ApiException('余额不足'));
   });
 });

@@ -1,5 +1,4 @@
-import { fireEvent, render, screen, act } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { fireEvent, screen, act } from '@testing-library/react-native';
 import { startDevServer, type DevServer } from '../../../devserver/server';
 import { DEMO_PASSWORD } from '../../../devserver/seed';
 import { Nav } from '../../core/nav';
@@ -8,11 +7,10 @@ import { WxLogin } from '../../core/wechat';
 import type { WxReply, WxSdk } from '../../platform/wechat_sdk.types';
 import { AuthPage, _AuthPageState } from '../auth_page';
 import { recordRequests, type SentRequest } from '../../../test/sign_in';
+import type { Fakes } from '../../../test/fakes';
+import { renderPage } from '../../../test/render_page';
 
-jest.mock('../../core/nav', () => ({
-  ...jest.requireActual('../../core/nav'),
-  Nav: { replace: jest.fn(), replaceAll: jest.fn(), push: jest.fn(), pop: jest.fn(), canGoBack: () => false },
-}));
+jest.mock('../../core/nav', () => jest.requireActual<Fakes>('../../../test/fakes').navFake());
 
 const AGREE_FIRST = '请先阅读并同意用户协议与隐私政策';
 let srv: DevServer;
@@ -217,12 +215,7 @@ describe('_AuthPageState.loginByWechat', () => {
 
 describe('AuthPage view', () => {
   jest.setTimeout(20_000);
-  const show = () =>
-    render(
-      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
-        <AuthPage />
-      </SafeAreaProvider>,
-    );
+  const show = () => renderPage(<AuthPage />);
 
   test('modes show their fields and button texts', async () => {
     await show();

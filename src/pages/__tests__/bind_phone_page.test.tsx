@@ -1,5 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { startDevServer, type DevServer } from '../../../devserver/server';
 import { Api } from '../../core/api';
 import { Nav } from '../../core/nav';
@@ -7,12 +6,11 @@ import { confirmDialog } from '../../core/overlays';
 import { Store } from '../../core/store';
 import { BindPhonePage, _BindPhonePageState } from '../bind_phone_page';
 import { recordRequests, type SentRequest } from '../../../test/sign_in';
+import type { Fakes } from '../../../test/fakes';
+import { renderPage } from '../../../test/render_page';
 
-jest.mock('../../core/nav', () => ({
-  ...jest.requireActual('../../core/nav'),
-  Nav: { replace: jest.fn(), replaceAll: jest.fn(), push: jest.fn(), pop: jest.fn(), canGoBack: () => false },
-}));
-jest.mock('../../core/overlays', () => ({ ...jest.requireActual('../../core/overlays'), confirmDialog: jest.fn() }));
+jest.mock('../../core/nav', () => jest.requireActual<Fakes>('../../../test/fakes').navFake());
+jest.mock('../../core/overlays', () => jest.requireActual<Fakes>('../../../test/fakes').overlaysFake({ confirmDialog: true }));
 
 const BAD_PHONE = '请输入正确的 11 位手机号';
 let srv: DevServer;
@@ -202,12 +200,7 @@ describe('_BindPhonePageState.giveUp', () => {
 
 describe('BindPhonePage view', () => {
   jest.setTimeout(20_000);
-  const show = () =>
-    render(
-      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
-        <BindPhonePage />
-      </SafeAreaProvider>,
-    );
+  const show = () => renderPage(<BindPhonePage />);
 
   test('the code button counts down and the buttons wait while a request runs', async () => {
     jest.useFakeTimers();

@@ -5,6 +5,7 @@ import { ThemeContext } from '../../core/theme';
 import { ChatBgView, chatBgColor, chatBgPhotoPath } from '../../core/ui_helpers/chat_bg';
 import { pickImage } from '../../platform/image_picker';
 import { _ChatBackgroundPageState, ChatBackgroundPage, chatBgFolder } from '../chat_background_page';
+import type { Fakes } from '../../../test/fakes';
 
 // The documents folder is the browser stand-in (files.web.ts) over an in-memory localStorage, so the
 // page's copy / list / delete steps run against a real folder model.
@@ -36,7 +37,7 @@ const storage = new MemoryStorage();
 
 jest.mock('../../platform/files', () => jest.requireActual('../../platform/files.web'));
 jest.mock('../../platform/image_picker', () => ({ pickImage: jest.fn() }));
-jest.mock('../../core/overlays', () => ({ ...jest.requireActual('../../core/overlays'), showToast: jest.fn() }));
+jest.mock('../../core/overlays', () => jest.requireActual<Fakes>('../../../test/fakes').overlaysFake({ showToast: true }));
 
 const pick = jest.mocked(pickImage);
 const toast = jest.mocked(showToast);

@@ -1,3 +1,4 @@
+import { Nav } from '../../core/nav';
 import { startDevServer, type DevServer } from '../../../devserver/server';
 import { DEMO_PASSWORD } from '../../../devserver/seed';
 import type { Message } from '../../../devserver/state';
@@ -9,26 +10,14 @@ import { safeFileName } from '../../platform/file_data';
 import { pickImage } from '../../platform/image_picker';
 import { readFileBase64 } from '../../platform/file_reader';
 import { _ChatPageState, eventUrl, placeLabel, serverTimeSeconds, uploadMime, type ChatPageProps } from '../chat_page.state';
+import type { Fakes } from '../../../test/fakes';
 
-jest.mock('../../core/nav', () => ({
-  ...jest.requireActual('../../core/nav'),
-  Nav: {
-    push: (...a: unknown[]) => mockPush(...a),
-    pop: () => mockPop(),
-    replace: jest.fn(),
-    replaceAll: jest.fn(),
-    canGoBack: () => false,
-  },
-}));
-const mockPush = jest.fn(async (..._a: unknown[]): Promise<unknown> => undefined);
-const mockPop = jest.fn();
-jest.mock('../../core/overlays', () => ({
-  ...jest.requireActual('../../core/overlays'),
-  confirmDialog: jest.fn(async () => false),
-  showDialog: jest.fn(async () => undefined),
-  showSheet: jest.fn(async () => undefined),
-  showToast: jest.fn(),
-}));
+jest.mock('../../core/nav', () => jest.requireActual<Fakes>('../../../test/fakes').navFake());
+jest.mock('../../core/overlays', () =>
+  jest
+    .requireActual<Fakes>('../../../test/fakes')
+    .overlaysFake({ confirmDialog: async () => false, showDialog: async () => undefined, showSheet: async () => undefined, showToast: true }),
+);
 jest.mock('../../core/ui_helpers/group_dialogs', () => ({ showGroupAnnouncement: jest.fn(async () => undefined) }));
 jest.mock('../../platform/image_picker', () => ({ pickImage: jest.fn(async () => null) }));
 jest.mock('../../platform/document_picker', () => ({ pickDocument: jest.fn(async () => null) }));
@@ -56,7 +45,7 @@ jest.mock('../../platform/recorder', () => ({
 }));
 
 const toast = jest.mocked(showToast);
-const push = mockPush;
+const push = jest.mocked(Nav.push);
 const dialog = jest.mocked(showDialog);
 const confirm = jest.mocked(confirmDialog);
 const sheet = jest.mocked(showSheet);
@@ -646,6 +635,6 @@ describe('chat menu', () => {
     await s.onMenu('delfriend');
     expect(del).toHaveBeenCalledWith('/api/friends/2');
     expect(toast).toHaveBeenLastCalledWith('删除失败');
-    expect(mockPop).not.toHaveBeenCalled();
+    expect(Nav.pop).not.toHaveBeenCalled();
   });
 });

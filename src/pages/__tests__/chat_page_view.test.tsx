@@ -1,15 +1,13 @@
 import 'react-native-gesture-handler/jestSetup';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Api, ApiException } from '../../core/api';
 import type { JsonMap } from '../../core/json';
 import { Store } from '../../core/store';
 import { ChatPage, _ChatPageState } from '../chat_page';
+import type { Fakes } from '../../../test/fakes';
+import { renderPage } from '../../../test/render_page';
 
-jest.mock('../../core/nav', () => ({
-  ...jest.requireActual('../../core/nav'),
-  Nav: { push: jest.fn(async () => undefined), pop: jest.fn(), canGoBack: () => true },
-}));
+jest.mock('../../core/nav', () => jest.requireActual<Fakes>('../../../test/fakes').navFake({ canGoBack: true }));
 jest.mock('../../platform/recorder', () => ({
   tempFolder: () => '/tmp',
   createRecorder: () => ({ requestPermission: async () => false, start: async () => undefined, stop: async () => null, release: () => undefined }),
@@ -31,11 +29,7 @@ async function openPage(items: JsonMap[], props: Partial<{ isGroup: boolean }> =
   jest.spyOn(Api, 'get').mockResolvedValue({ items });
   jest.spyOn(Api, 'post').mockResolvedValue({});
   const init = jest.spyOn(_ChatPageState.prototype, 'initState');
-  await render(
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 412, height: 860 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
-      <ChatPage chatId={1} chatTitle="阿杰" isGroup={props.isGroup ?? false} />
-    </SafeAreaProvider>,
-  );
+  await renderPage(<ChatPage chatId={1} chatTitle="阿杰" isGroup={props.isGroup ?? false} />, { width: 412, height: 860 });
   await act(async () => {
     await new Promise((r) => setTimeout(r, 30));
   });

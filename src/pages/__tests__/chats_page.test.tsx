@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { makeFriends } from '../../../devserver/routes/friends';
 import { startDevServer, type DevServer } from '../../../devserver/server';
 import { Api, ApiException } from '../../core/api';
@@ -8,16 +7,13 @@ import { Nav } from '../../core/nav';
 import { confirmDialog } from '../../core/overlays';
 import { Store } from '../../core/store';
 import { _ChatsPageState, ChatsPage, chatIdOf, chatTitleOf, isGroupConv, peerIdOf, tileTitle, unreadBadgeText } from '../chats_page';
+import type { Fakes } from '../../../test/fakes';
+import { renderPage } from '../../../test/render_page';
 
-jest.mock('../../core/nav', () => ({
-  ...jest.requireActual('../../core/nav'),
-  Nav: { push: jest.fn(async () => undefined), pop: jest.fn(), replace: jest.fn(), replaceAll: jest.fn(), canGoBack: () => false },
-}));
-jest.mock('../../core/overlays', () => ({
-  ...jest.requireActual('../../core/overlays'),
-  confirmDialog: jest.fn(async () => false),
-  showToast: jest.fn(),
-}));
+jest.mock('../../core/nav', () => jest.requireActual<Fakes>('../../../test/fakes').navFake());
+jest.mock('../../core/overlays', () =>
+  jest.requireActual<Fakes>('../../../test/fakes').overlaysFake({ confirmDialog: async () => false, showToast: true }),
+);
 
 const push = jest.mocked(Nav.push);
 const confirm = jest.mocked(confirmDialog);
@@ -216,11 +212,7 @@ describe('deleting a conversation (devserver)', () => {
 describe('the view', () => {
   async function shown(items: unknown): Promise<void> {
     jest.spyOn(Api, 'get').mockResolvedValue({ items } as JsonMap);
-    await render(
-      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
-        <ChatsPage />
-      </SafeAreaProvider>,
-    );
+    await renderPage(<ChatsPage />, { width: 390 });
     await act(flush);
   }
 

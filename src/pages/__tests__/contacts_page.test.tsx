@@ -9,12 +9,10 @@ import { Store } from '../../core/store';
 import { confirmDeleteFriend } from '../../core/ui_helpers/group_dialogs';
 import { _AddFriendPageState, _ContactsPageState, _FriendRequestsPageState, AddFriendPage, ContactsPage } from '../contacts_page';
 import { signInAs } from '../../../test/sign_in';
+import type { Fakes } from '../../../test/fakes';
 
-jest.mock('../../core/nav', () => ({
-  ...jest.requireActual('../../core/nav'),
-  Nav: { push: jest.fn(async () => undefined), pop: jest.fn(), replace: jest.fn(), replaceAll: jest.fn(), canGoBack: () => false },
-}));
-jest.mock('../../core/overlays', () => ({ ...jest.requireActual('../../core/overlays'), showToast: jest.fn() }));
+jest.mock('../../core/nav', () => jest.requireActual<Fakes>('../../../test/fakes').navFake());
+jest.mock('../../core/overlays', () => jest.requireActual<Fakes>('../../../test/fakes').overlaysFake({ showToast: true }));
 jest.mock('../../core/ui_helpers/group_dialogs', () => ({ confirmDeleteFriend: jest.fn(async () => undefined) }));
 
 const push = jest.mocked(Nav.push);

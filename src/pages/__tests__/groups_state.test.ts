@@ -1,5 +1,4 @@
 import { startDevServer, type DevServer } from '../../../devserver/server';
-import { DEMO_PASSWORD } from '../../../devserver/seed';
 import { joinRequests } from '../../../devserver/routes/groups';
 import { Api, ApiException } from '../../core/api';
 import type { JsonMap } from '../../core/json';
@@ -12,19 +11,14 @@ import { _GroupAdminPageState, _GroupFilesPageState } from '../group_admin_page'
 import { _GroupInfoPageState } from '../group_info_page';
 import { _MyGroupsPageState } from '../my_groups_page';
 import { _NewGroupPageState } from '../new_group_page';
+import type { Fakes } from '../../../test/fakes';
+import { signInWithPassword } from '../../../test/sign_in';
 
-jest.mock('../../core/nav', () => ({
-  ...jest.requireActual('../../core/nav'),
-  Nav: { push: jest.fn(async () => undefined), pop: jest.fn(), replace: jest.fn(), replaceAll: jest.fn(), canGoBack: () => false },
-}));
+jest.mock('../../core/nav', () => jest.requireActual<Fakes>('../../../test/fakes').navFake());
 jest.mock('../../core/ui_helpers/message_actions', () => ({ saveMedia: jest.fn(async () => undefined) }));
-jest.mock('../../core/overlays', () => ({
-  ...jest.requireActual('../../core/overlays'),
-  confirmDialog: jest.fn(),
-  showDialog: jest.fn(),
-  showSheet: jest.fn(),
-  showToast: jest.fn(),
-}));
+jest.mock('../../core/overlays', () =>
+  jest.requireActual<Fakes>('../../../test/fakes').overlaysFake({ confirmDialog: true, showDialog: true, showSheet: true, showToast: true }),
+);
 
 const confirm = jest.mocked(confirmDialog);
 const dialog = jest.mocked(showDialog);
@@ -50,8 +44,7 @@ beforeEach(() => {
 
 async function signIn(id: number): Promise<void> {
   await Store.logout();
-  const r = await Api.post('/api/auth/login', { phone: phoneOf(id), password: DEMO_PASSWORD });
-  await Store.saveAuth(String(r.token), r.user as JsonMap);
+  await signInWithPassword(phoneOf(id));
 }
 
 /** Lets the page's own start-up load finish. */

@@ -1,6 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { JsonMap } from '../../core/json';
 import { Nav } from '../../core/nav';
 import { closeAllDialogs, OverlayHost } from '../../core/overlays';
@@ -11,11 +10,10 @@ import { GroupAdminPage, GroupFilesPage } from '../group_admin_page';
 import { GroupInfoPage } from '../group_info_page';
 import { MyGroupsPage, unreadBadge } from '../my_groups_page';
 import { NewGroupPage } from '../new_group_page';
+import type { Fakes } from '../../../test/fakes';
+import { renderPage } from '../../../test/render_page';
 
-jest.mock('../../core/nav', () => ({
-  ...jest.requireActual('../../core/nav'),
-  Nav: { push: jest.fn(async () => undefined), pop: jest.fn(), replace: jest.fn(), replaceAll: jest.fn(), canGoBack: () => false },
-}));
+jest.mock('../../core/nav', () => jest.requireActual<Fakes>('../../../test/fakes').navFake());
 
 jest.mock('../../core/ui_helpers/message_actions', () => ({ saveMedia: jest.fn(async () => undefined) }));
 
@@ -45,11 +43,11 @@ afterEach(async () => {
 });
 
 async function show(el: ReactElement) {
-  await render(
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+  await renderPage(
+    <>
       {el}
       <OverlayHost />
-    </SafeAreaProvider>,
+    </>,
   );
 }
 

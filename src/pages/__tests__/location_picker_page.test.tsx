@@ -5,12 +5,10 @@ import { showToast } from '../../core/overlays';
 import { reverseGeocode } from '../../platform/geocoding';
 import { location } from '../../platform/location';
 import { _LocationPickerPageState, _Place, coordText, encodeQueryComponent, placesOf } from '../location_picker_page';
+import type { Fakes } from '../../../test/fakes';
 
-jest.mock('../../core/nav', () => ({
-  ...jest.requireActual('../../core/nav'),
-  Nav: { push: jest.fn(async () => undefined), pop: jest.fn(), replace: jest.fn(), replaceAll: jest.fn(), canGoBack: () => false },
-}));
-jest.mock('../../core/overlays', () => ({ ...jest.requireActual('../../core/overlays'), showToast: jest.fn() }));
+jest.mock('../../core/nav', () => jest.requireActual<Fakes>('../../../test/fakes').navFake());
+jest.mock('../../core/overlays', () => jest.requireActual<Fakes>('../../../test/fakes').overlaysFake({ showToast: true }));
 jest.mock('../../platform/location', () => ({
   location: { checkPermission: jest.fn(), requestPermission: jest.fn(), currentPosition: jest.fn() },
 }));

@@ -1,5 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { addFriendRequest, areFriends } from '../../../devserver/routes/friends';
 import { startDevServer, type DevServer } from '../../../devserver/server';
 import { Nav } from '../../core/nav';
@@ -8,12 +7,11 @@ import { Store } from '../../core/store';
 import { _FriendProfilePageState, FriendProfilePage } from '../friend_profile_page';
 import { _UserProfilePageState, UserProfilePage } from '../user_profile_page';
 import { signInAs } from '../../../test/sign_in';
+import type { Fakes } from '../../../test/fakes';
+import { renderPage } from '../../../test/render_page';
 
-jest.mock('../../core/nav', () => ({
-  ...jest.requireActual('../../core/nav'),
-  Nav: { push: jest.fn(async () => undefined), pop: jest.fn(), replace: jest.fn(), replaceAll: jest.fn(), canGoBack: () => false },
-}));
-jest.mock('../../core/overlays', () => ({ ...jest.requireActual('../../core/overlays'), showToast: jest.fn(), confirmDialog: jest.fn() }));
+jest.mock('../../core/nav', () => jest.requireActual<Fakes>('../../../test/fakes').navFake());
+jest.mock('../../core/overlays', () => jest.requireActual<Fakes>('../../../test/fakes').overlaysFake({ showToast: true, confirmDialog: true }));
 
 const push = jest.mocked(Nav.push);
 const pop = jest.mocked(Nav.pop);
@@ -51,8 +49,7 @@ const signIn = (id: number) => signInAs(srv.db, id);
 
 const directOf = (a: number, b: number) =>
   [...srv.db.conversations.values()].find((c) => c.type === 'direct' && c.memberIds.includes(a) && c.memberIds.includes(b));
-const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
-const show = (node: React.ReactNode) => render(<SafeAreaProvider initialMetrics={metrics}>{node}</SafeAreaProvider>);
+const show = renderPage;
 
 async function userProfile(accountId: number): Promise<_UserProfilePageState> {
   const s = new _UserProfilePageState({ accountId });

@@ -3,11 +3,9 @@ import { Nav } from '../../core/nav';
 import { OverlayHost, closeAllDialogs, openDialogCount } from '../../core/overlays';
 import { until, useStubApi } from './stub_api';
 import { _ScanPageState, isUserCode } from '../scan_page';
+import type { Fakes } from '../../../test/fakes';
 
-jest.mock('../../core/nav', () => ({
-  ...jest.requireActual('../../core/nav'),
-  Nav: { push: jest.fn(), pop: jest.fn(), replace: jest.fn(), replaceAll: jest.fn(), canGoBack: () => true },
-}));
+jest.mock('../../core/nav', () => jest.requireActual<Fakes>('../../../test/fakes').navFake({ canGoBack: true }));
 
 const REFUSED = '不是有效的用户二维码';
 const stub = useStubApi();

@@ -1,9 +1,9 @@
-import { render, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { currentToast } from '../../core/overlays';
 import { until, useStubApi } from './stub_api';
 import { WalletPage, _WalletPageState, balanceOf, billAmountText, yuanText } from '../wallet_page';
+import { renderPage } from '../../../test/render_page';
 
 const stub = useStubApi();
 
@@ -119,11 +119,7 @@ test('the page draws the balance and each bill with its colour', async () => {
       ],
     },
   });
-  await render(
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 360, height: 640 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
-      <WalletPage />
-    </SafeAreaProvider>,
-  );
+  await renderPage(<WalletPage />, { width: 360, height: 640 });
   expect(await screen.findByText('474.80')).toBeTruthy();
   expect(await screen.findByText('+8.88')).toBeTruthy();
   expect(StyleSheet.flatten(screen.getByText('+8.88').props.style).color).toBe('#3FB950');

@@ -4,7 +4,6 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { startDevServer, type DevServer } from '../../../../devserver/server';
-import { DEMO_PASSWORD } from '../../../../devserver/seed';
 import { Api } from '../../api';
 import type { JsonMap } from '../../json';
 import { currentToast, OverlayHost, openDialogCount, closeAllDialogs } from '../../overlays';
@@ -24,6 +23,7 @@ import {
   showMessageActions,
 } from '../message_actions';
 import { safeFileName } from '../../../platform/file_data';
+import { signInWithPassword } from '../../../../test/sign_in';
 
 const mockSave = jest.fn(async (_bytes: Uint8Array, _name: string, _mime: string) => undefined);
 jest.mock('../../../platform/downloads', () => ({ saveToDownloads: (b: Uint8Array, n: string, m: string) => mockSave(b, n, m) }));
@@ -45,7 +45,14 @@ const Host = () => (
     <OverlayHost />
   </SafeAreaProvider>
 );
-const settle = () => act(async () => new Promise((r) => setTimeout(r, 150)));
+/** Starts a step that opens an overlay, inside act so that the host redraws in step; its promise, boxed. */
+async function opening<T>(start: () => Promise<T>): Promise<{ done: Promise<T> }> {
+  let done: Promise<T> | undefined;
+  await act(async () => {
+    done = start();
+  });
+  return { done: done! };
+}
 
 describe('file names and addresses', () => {
   test.each<[string, string]>([
@@ -125,19 +132,14 @@ describe('the actions sheet', () => {
     expect(messageActionKeys(m, recall)).toEqual(keys);
   });
 
-  afterEach(() => closeAllDialogs());
+  afterEach(() => act(async () => closeAllDialogs()));
 
   test('entries run their actions; copy puts the body on the clipboard', async () => {
     await render(<Host />);
     const onQuote = jest.fn();
     const onRecall = jest.fn();
     const m = { kind: 'text', body: '你好' };
-    // opening draws the overlay host, so it happens inside act like the presses
-    let done: Promise<void> = Promise.resolve();
-    await act(async () => {
-      done = showMessageActions(shown, m, onQuote, onRecall);
-    });
-    await settle();
+    let { done } = await opening(() => showMessageActions(shown, m, onQuote, onRecall));
     expect(screen.getByText('撤回')).toBeTruthy();
     await fireEvent.press(screen.getByText('引用'));
     await act(async () => done);
@@ -145,10 +147,7 @@ describe('the actions sheet', () => {
     expect(onRecall).not.toHaveBeenCalled();
     expect(openDialogCount()).toBe(0);
 
-    await act(async () => {
-      done = showMessageActions(shown, m, onQuote);
-    });
-    await settle();
+    ({ done } = await opening(() => showMessageActions(shown, m, onQuote)));
     expect(screen.queryByText('撤回')).toBeNull();
     await fireEvent.press(screen.getByText('复制'));
     await act(async () => done);
@@ -219,11 +218,7 @@ describe('the image viewer', () => {
   test('opens full screen and closes with its close button', async () => {
     Store.baseUrl = 'http://srv:1';
     await render(<Host />);
-    let done: Promise<void> = Promise.resolve();
-    await act(async () => {
-      done = showImageViewer(shown, '/u/a.png');
-    });
-    await settle();
+    const { done } = await opening(() => showImageViewer(shown, '/u/a.png'));
     expect(screen.getByTestId('image-viewer')).toBeTruthy();
     expect(screen.getByTestId('viewer-image').props.source).toEqual(expect.anything());
     await fireEvent.press(screen.getByLabelText('关闭'));
@@ -256,13 +251,12 @@ describe('forwarding against the local server', () => {
   let srv: DevServer;
   beforeAll(async () => {
     srv = await startDevServer({ port: 0 });
+    await Store.load();
     Store.baseUrl = srv.url;
-    const r = await Api.post('/api/auth/login', { phone: '13800000001', password: DEMO_PASSWORD });
-    Store.token = r.token as string;
-    Store.user = r.user as JsonMap;
+    await signInWithPassword('13800000001');
   });
   afterAll(async () => {
-    closeAllDialogs();
+    await act(async () => closeAllDialogs());
     await srv.close();
   });
   beforeEach(() => {
@@ -273,9 +267,10 @@ describe('forwarding against the local server', () => {
     await render(<Host />);
     const target = srv.db.directBetween(1, 3);
     const before = srv.db.messagesOf(target.id).length;
-    const done = forwardMessage(shown, { id: 5, kind: 'location', body: '外滩', lat: 31.24, lng: 121.49, quote_body: 'q', sender_id: 2 });
-    await settle();
-    expect(screen.getByText('转发到')).toBeTruthy();
+    const { done } = await opening(() =>
+      forwardMessage(shown, { id: 5, kind: 'location', body: '外滩', lat: 31.24, lng: 121.49, quote_body: 'q', sender_id: 2 }),
+    );
+    expect(await screen.findByText('转发到')).toBeTruthy();
     await fireEvent.press(screen.getByText(target.title || 'Mia'));
     await act(async () => done);
     const added = srv.db.messagesOf(target.id);
@@ -289,9 +284,8 @@ describe('forwarding against the local server', () => {
   test('with no conversations the picker says so and stays until dismissed', async () => {
     jest.spyOn(Api, 'get').mockResolvedValueOnce({ items: [] });
     await render(<Host />);
-    const done = forwardMessage(shown, { kind: 'text', body: 'x' });
-    await settle();
-    await fireEvent.press(screen.getByText('没有可用的会话'));
+    const { done } = await opening(() => forwardMessage(shown, { kind: 'text', body: 'x' }));
+    await fireEvent.press(await screen.findByText('没有可用的会话'));
     expect(screen.getByText('没有可用的会话')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('关闭对话框'));
     await act(async () => done);

@@ -1,3 +1,4 @@
+import { DeviceEventEmitter } from 'react-native';
 import { Api, ApiException } from '../../api';
 import { closeAllDialogs, currentToast, openDialogCount } from '../../overlays';
 import { Store } from '../../store';
@@ -70,6 +71,30 @@ describe('checkAppUpdate', () => {
   });
 });
 
+describe('the back key', () => {
+  const pressBack = () => DeviceEventEmitter.emit('hardwareBackPress');
+
+  test('over the offer it answers no; over the download it does nothing', async () => {
+    jest.spyOn(Api, 'get').mockResolvedValue({ version: '1.3.0', url: 'https://x/a.apk', notes: '' });
+    const offer = checkAppUpdate(() => true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(openDialogCount()).toBe(1);
+    pressBack();
+    await offer;
+    expect(openDialogCount()).toBe(0);
+    expect(start).not.toHaveBeenCalled();
+
+    Store.baseUrl = 'http://127.0.0.1:8787';
+    start.mockImplementation(() => new Promise(() => undefined)); // the download never ends here
+    const st = new DownloadState();
+    void downloadAndInstallApk('https://x/a.apk', st);
+    await new Promise((r) => setTimeout(r, 0));
+    pressBack();
+    expect(openDialogCount()).toBe(1);
+    expect(st.closed).toBe(false);
+  });
+});
+
 describe('downloadAndInstallApk', () => {
   beforeEach(() => {
     Store.baseUrl = 'http://127.0.0.1:8787';
@@ -112,7 +137,7 @@ describe('downloadAndInstallApk', () => {
       '下载失败：socket closed',
     ],
   ])('%s leaves the dialog open with the failure and 关闭', async (_n, impl, line) => {
-    start.mockImplementation(impl as never);
+    start.mockImplementation(impl);
     const st = new DownloadState();
     await downloadAndInstallApk('https://x/a.apk', st);
     expect(st.line()).toBe(line);

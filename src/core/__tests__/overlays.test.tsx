@@ -1,0 +1,85 @@
+import { BackHandler, DeviceEventEmitter } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { closeAllDialogs, confirmDialog, DialogBox, openDialogCount, OverlayHost, showDialog, showSheet } from '../overlays';
+
+// The hardware back key as the Android runtime sends it; the page's own handler stands in for the navigator's.
+const pressBack = () => act(async () => void DeviceEventEmitter.emit('hardwareBackPress'));
+let pageBack: jest.Mock;
+let pageSub: { remove: () => void };
+
+beforeEach(() => {
+  pageBack = jest.fn(() => true);
+  pageSub = BackHandler.addEventListener('hardwareBackPress', pageBack);
+});
+afterEach(async () => {
+  await act(async () => closeAllDialogs());
+  pageSub.remove();
+});
+
+describe('the back key over dialogs and sheets', () => {
+  test.each<[string, () => Promise<unknown>, unknown]>([
+    ['a confirmation counts back as cancel', () => confirmDialog({ title: '删除好友', ok: '删除' }), false],
+    ['a sheet counts back as no choice', () => showSheet([{ label: '复制', value: 'copy' }]), undefined],
+    [
+      'a plain dialog gives undefined',
+      () => showDialog<string>((close) => <DialogBox title="提示" actions={[{ label: '好', onPress: () => close('ok') }]} />),
+      undefined,
+    ],
+  ])('%s and the page under it stays', async (_name, open, dismissed) => {
+    await render(<OverlayHost />);
+    let result: Promise<unknown> = Promise.resolve('not opened');
+    await act(async () => {
+      result = open();
+    });
+    expect(openDialogCount()).toBe(1);
+    await pressBack();
+    await expect(result).resolves.toBe(dismissed);
+    expect(openDialogCount()).toBe(0);
+    expect(pageBack).not.toHaveBeenCalled();
+    // with nothing open the key goes back to the page
+    await pressBack();
+    expect(pageBack).toHaveBeenCalledTimes(1);
+  });
+
+  test('only the top one closes; a page handler added while a dialog is open does not overtake it', async () => {
+    await render(<OverlayHost />);
+    let first: Promise<boolean> = Promise.resolve(true);
+    await act(async () => {
+      first = confirmDialog({ title: '第一个', ok: '好' });
+    });
+    const late = jest.fn(() => true);
+    const lateSub = BackHandler.addEventListener('hardwareBackPress', late);
+    let second: Promise<string | undefined> = Promise.resolve('x');
+    await act(async () => {
+      second = showSheet([{ label: '转发', value: 'fwd' }], '第二个');
+    });
+    await pressBack();
+    await expect(second).resolves.toBeUndefined();
+    expect(screen.getByText('第一个')).toBeTruthy();
+    expect(screen.queryByText('第二个')).toBeNull();
+    await pressBack();
+    await expect(first).resolves.toBe(false);
+    expect(late).not.toHaveBeenCalled();
+    expect(pageBack).not.toHaveBeenCalled();
+    lateSub.remove();
+  });
+
+  test('a dialog that cannot be dismissed stays and still takes the key', async () => {
+    await render(<OverlayHost />);
+    let done: Promise<string | undefined> = Promise.resolve('x');
+    await act(async () => {
+      done = showDialog<string>((close) => <DialogBox title="下载更新" actions={[{ label: '关闭', onPress: () => close('closed') }]} />, {
+        dismissible: false,
+      });
+    });
+    await pressBack();
+    await pressBack();
+    expect(screen.getByText('下载更新')).toBeTruthy();
+    expect(openDialogCount()).toBe(1);
+    expect(pageBack).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByText('关闭'));
+    await expect(done).resolves.toBe('closed');
+    await pressBack();
+    expect(pageBack).toHaveBeenCalledTimes(1);
+  });
+});

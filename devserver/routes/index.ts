@@ -10,6 +10,7 @@ import { registerConversations } from './conversations.ts';
 import { registerMap } from './map.ts';
 import { registerMessages, seedMessages } from './messages.ts';
 import { registerRewards } from './rewards.ts';
+import { registerStudio, seedStudio } from './studio.ts';
 
 export interface Env {
   db: Db;
@@ -27,7 +28,8 @@ export const routeModules: ((r: Router, env: Env) => void)[] = [
   registerMap,
   registerMessages,
   registerRewards,
+  registerStudio,
 ];
 
 /** Seed data of the route modules, applied in order after the demo users. */
-export const seedModules: ((db: Db) => void)[] = [seedMessages, seedFriends, seedNotifications, seedWallet, seedGroups]; // seedGroups after the messages seed: it needs the demo group
+export const seedModules: ((db: Db) => void)[] = [seedMessages, seedFriends, seedNotifications, seedWallet, seedGroups, seedStudio]; // seedGroups after the messages seed: it needs the demo group

@@ -25,6 +25,8 @@ declare module './nav' {
     ScanPage: undefined;
     NotificationsPage: undefined;
     WalletPage: undefined;
+    StudioPage: undefined;
+    StudioProjectPage: { projectId: number };
   }
 }
 

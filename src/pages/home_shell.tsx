@@ -127,6 +127,7 @@ const ME_ENTRIES: { title: string; subtitle: string; icon: IconName; page: PageN
   { title: '通讯录', subtitle: '好友与新的朋友', icon: 'people-outline', page: 'ContactsPage' },
   { title: '消息列表', subtitle: '全部会话', icon: 'chatbubbles-outline', page: 'ChatsPage' },
   { title: '聊天背景', subtitle: '选择聊天页面的背景', icon: 'image-outline', page: 'ChatBackgroundPage' },
+  { title: '创作工作室', subtitle: '把小说变成竖屏短剧', icon: 'sparkles-outline', page: 'StudioPage' },
 ];
 
 /** The Me tab until its own page arrives: the entries that reach the pages built so far. */

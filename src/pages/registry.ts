@@ -33,4 +33,6 @@ registerPages({
   GroupFilesPage: later('GroupFilesPage'),
   NewGroupPage: later('NewGroupPage'),
   MyGroupsPage: later('MyGroupsPage'),
+  StudioPage: later('StudioPage'),
+  StudioProjectPage: later('StudioProjectPage'),
 });

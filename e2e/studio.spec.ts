@@ -96,6 +96,8 @@ test('the seeded project shows pictures, clips and the film; an offline workstat
     await step(page, 'assemble').getByRole('button', { name: '播放成片' }).click();
     const tab = await film;
     await expect(tab).toHaveURL(/\/api\/studio\/media\/1\/film\.gif$/);
+    // the browser decodes the film the server made
+    await expect.poll(() => tab.evaluate(() => document.images[0]?.naturalWidth ?? 0)).toBe(90);
     await tab.close();
     const clip = page.waitForEvent('popup');
     await step(page, 'shot_video').getByText('第2镜').click();

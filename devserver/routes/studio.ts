@@ -350,7 +350,18 @@ export function drawClip(w: number, h: number, seed: number, frames = 8): Buffer
   return Buffer.concat(out);
 }
 
+const drawn = new Map<string, Buffer>();
+
 function media(project: number, name: string): Raw {
+  const key = `${project}/${name}`;
+  const made = drawn.get(key);
+  if (made) return new Raw(made, name.endsWith('.gif') ? 'image/gif' : 'image/png', { 'Cache-Control': 'max-age=3600' });
+  const raw = draw(project, name);
+  if (drawn.size < 500) drawn.set(key, raw.body as Buffer);
+  return raw;
+}
+
+function draw(project: number, name: string): Raw {
   const m = /^(char|scene|shot|clip)_(\d{1,3})\.(png|gif)$|^film\.gif$/.exec(name);
   if (!m) fail(404, '文件不存在');
   const seed = project * 31 + Number(m[2] ?? 0) * 7 + (m[1] ?? 'film').length;

@@ -169,7 +169,7 @@ function ProjectCard({ summary, onPress }: { summary: JsonMap; onPress: () => vo
       </View>
       <View style={[styles.line, { marginTop: 10, gap: 3 }]} testID="studio-progress">
         {done.map((d, i) => (
-          <View key={i} style={{ flex: 1, height: 4, borderRadius: 2, backgroundColor: d ? ACCENT : off }} />
+          <View key={i} style={{ flex: 1, height: 4, borderRadius: 2, backgroundColor: d ? ACCENT : off }} testID="studio-segment" />
         ))}
       </View>
     </Pressable>

@@ -162,6 +162,25 @@ describe('StudioProjectPage', () => {
     expect(within(screen.getByTestId('studio-step-char_image')).getByText('开始')).toBeTruthy();
   });
 
+  test('starting a step turns its card to queued at once; a refused start shows 失败 with the reason and 重试', async () => {
+    replies['GET /api/studio/project/9'] = { title: '雨夜', novel: '雨下了一夜', tasks: [] };
+    replies['POST /api/studio/project/9/run'] = { task_id: 't1' };
+    await show(<StudioProjectPage projectId={9} />);
+    await screen.findByTestId('studio-overview');
+    const understand = () => within(screen.getByTestId('studio-step-understand'));
+    await fireEvent.press(understand().getByText('开始'));
+    expect(await understand().findByText('排队中…')).toBeTruthy();
+    expect(understand().queryByText('开始')).toBeNull();
+
+    replies['POST /api/studio/project/9/run'] = { error: '工作站离线' };
+    const script = () => within(screen.getByTestId('studio-step-script'));
+    await fireEvent.press(script().getByText('开始'));
+    expect(await script().findByText('工作站离线')).toBeTruthy();
+    expect(script().getByText('失败')).toBeTruthy();
+    expect(StyleSheet.flatten(script().getByText('失败').props.style).color).toBe('#F85149');
+    expect(script().getByText('重试')).toBeTruthy();
+  });
+
   test('a project without a title is "作品"; a failed load shows its text in red', async () => {
     replies['GET /api/studio/project/6'] = { error: '作品不存在' };
     await show(<StudioProjectPage projectId={6} />);

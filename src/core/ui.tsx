@@ -49,6 +49,7 @@ export function PageScaffold({
   background,
   headerRight,
   barBackground,
+  titleIcon,
 }: {
   title?: string;
   actions?: BarAction[];
@@ -60,6 +61,8 @@ export function PageScaffold({
   headerRight?: ReactNode;
   /** App bar colour when a page wants other than the toolkit's. */
   barBackground?: string;
+  /** Drawn just before the title. */
+  titleIcon?: ReactNode;
 }) {
   const ui = useUi();
   const tk = toolkitTheme(ui);
@@ -75,6 +78,7 @@ export function PageScaffold({
           ) : (
             <View style={{ width: 8 }} />
           )}
+          {titleIcon}
           <Text numberOfLines={1} style={[styles.barTitle, { color: tk.appBarFg }]}>
             {title}
           </Text>

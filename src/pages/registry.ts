@@ -57,7 +57,9 @@ export const pageTable = {
   GroupFilesPage: later(chunks.messaging, 'GroupFilesPage'),
   NewGroupPage: later(chunks.messaging, 'NewGroupPage'),
   MyGroupsPage: later(chunks.messaging, 'MyGroupsPage'),
-  // AI and studio: later(chunks.ai, …)
+  // AI and studio
+  StudioPage: later(chunks.ai, 'StudioPage'),
+  StudioProjectPage: later(chunks.ai, 'StudioProjectPage'),
   // community
   CommunityPage: later(chunks.community, 'CommunityPage'),
   PostDetailPage: later(chunks.community, 'PostDetailPage'),

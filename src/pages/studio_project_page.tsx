@@ -1,0 +1,435 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Api } from '../core/api';
+import { asInt, asList, asMap, asMapList, isMap, textOf, type JsonMap } from '../core/json';
+import { DialogBox, showDialog, Spinner } from '../core/overlays';
+import { PageState, usePageState } from '../core/page_state';
+import { ACCENT, inputStyle, tBorder, tField, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
+import { LoadingView, PageScaffold } from '../core/ui';
+import { _showText, openResultUrl, StudioResultView } from './studio_results';
+
+export const GREEN = '#3FB950';
+export const RED = '#F85149';
+
+type MaterialName = keyof typeof MaterialIcons.glyphMap;
+
+export interface StudioStep {
+  kind: string;
+  title: string;
+  subtitle: string;
+  icon: MaterialName;
+  /** The kind that must be done first; empty when there is none. */
+  prerequisite: string;
+}
+
+/** The fixed pipeline, always in this order. */
+export const _Step: readonly StudioStep[] = [
+  { kind: 'understand', title: '理解小说', subtitle: '提炼人物、场景、风格', icon: 'menu-book', prerequisite: '' },
+  { kind: 'script', title: '改编剧本', subtitle: '把小说改成竖屏短剧', icon: 'theater-comedy', prerequisite: '' },
+  { kind: 'storyboard', title: '拆分镜', subtitle: '剧本拆成一个个镜头', icon: 'grid-view', prerequisite: 'script' },
+  { kind: 'char_image', title: '人物定妆照', subtitle: '给每个角色生成形象', icon: 'location-history', prerequisite: 'understand' },
+  { kind: 'scene_image', title: '场景图', subtitle: '生成每个场景的环境', icon: 'landscape', prerequisite: 'understand' },
+  { kind: 'shot_image', title: '分镜图', subtitle: '每个镜头的画面', icon: 'image', prerequisite: 'storyboard' },
+  { kind: 'shot_video', title: '生成视频', subtitle: '让画面动起来', icon: 'movie-creation', prerequisite: 'shot_image' },
+  { kind: 'assemble', title: '拼接成片', subtitle: '合成竖屏成片', icon: 'auto-awesome-motion', prerequisite: 'shot_video' },
+];
+
+export type StepState = 'done' | 'running' | 'failed' | 'locked' | 'ready';
+
+/** What the page keeps of a task it started or follows. */
+export interface LiveEntry {
+  task_id: string;
+  status: string;
+  progress: number;
+  err?: string;
+  data?: unknown;
+  /** Which start made this entry: a delayed removal only drops the entry of its own start. */
+  run: number;
+}
+
+const DONE_KEEP_MS = 2000;
+const FAILED_KEEP_MS = 6000;
+export const POLL_MS = 2000;
+
+export function _styleName(styleKey: string): string {
+  switch (styleKey) {
+    case 'anime':
+      return '动漫风';
+    case 'ink':
+      return '国风水墨';
+    case 'cyberpunk':
+      return '赛博朋克';
+    default:
+      return '写实电影感';
+  }
+}
+
+function isEnded(status: string): boolean {
+  return status === 'done' || status === 'failed' || status === 'canceled';
+}
+
+export interface StudioProjectPageProps {
+  projectId: number;
+}
+
+export class _StudioProjectPageState extends PageState<StudioProjectPageProps> {
+  project: JsonMap = {};
+  meta: JsonMap = {};
+  loading = true;
+  error: string | null = null;
+  /** Live entries by step kind, in the order they were added. */
+  live = new Map<string, LiveEntry>();
+  _pollTimer: ReturnType<typeof setInterval> | null = null;
+  private runs = 0;
+  /** Per followed task: the number of the latest poll sent and of the latest reply kept. */
+  private pollSent = new Map<string, number>();
+  private pollKept = new Map<string, number>();
+
+  override initState(): void {
+    this.startStep(() => this.load(), { show: 'uncaught' });
+    this._pollTimer = this.every(POLL_MS, () => this.startStep(() => this._poll(), { show: 'uncaught' }));
+  }
+
+  override dispose(): void {
+    this._pollTimer = null;
+    super.dispose();
+  }
+
+  private get base(): string {
+    return `/api/studio/project/${String(this.props.projectId)}`;
+  }
+
+  async load(): Promise<void> {
+    await this.runStep(
+      async () => {
+        const r = await Api.get(this.base);
+        if (!this.mounted) return;
+        this.setState(() => {
+          this.project = r;
+          this.meta = asMap(r.meta);
+          this.error = null;
+        });
+      },
+      { fallback: '加载失败', show: 'error' },
+    );
+    this.setState(() => (this.loading = false));
+  }
+
+  _latestTask(kind: string): JsonMap | null {
+    return asMapList(this.project.tasks).find((t) => textOf(t.kind) === kind) ?? null;
+  }
+
+  _stepState(step: StudioStep): StepState {
+    const live = this.live.get(step.kind);
+    if (live) {
+      if (live.status === 'done') return 'done';
+      if (live.status === 'failed') return 'failed';
+      if (live.status === 'canceled') return 'ready';
+      return 'running';
+    }
+    if (textOf(this._latestTask(step.kind)?.status) === 'done') return 'done';
+    if (step.prerequisite !== '' && textOf(this._latestTask(step.prerequisite)?.status) !== 'done') return 'locked';
+    if ((step.kind === 'understand' || step.kind === 'script') && textOf(this.project.novel).trim() === '') return 'locked';
+    return 'ready';
+  }
+
+  _stepData(kind: string): JsonMap | null {
+    const live = this.live.get(kind);
+    if (live && isMap(live.data)) return live.data;
+    const stored = this.meta[kind];
+    if (textOf(this._latestTask(kind)?.status) === 'done' && isMap(stored)) return stored;
+    return null;
+  }
+
+  /** The reason shown beside "失败": the live entry's, else the latest task's. */
+  failureReason(kind: string): string {
+    const live = this.live.get(kind)?.err ?? '';
+    return live !== '' ? live : textOf(this._latestTask(kind)?.err);
+  }
+
+  private setLive(kind: string, entry: LiveEntry | null): void {
+    this.setState(() => {
+      if (entry === null) this.live.delete(kind);
+      else this.live.set(kind, entry);
+    });
+  }
+
+  /** Drops the step's entry later, unless the step has since been started again. */
+  private removeLater(kind: string, ms: number, run: number, taskId: string): void {
+    this.later(ms, () => {
+      const now = this.live.get(kind);
+      if (now && now.run === run && now.task_id === taskId) this.setLive(kind, null);
+    });
+  }
+
+  async _run(step: StudioStep): Promise<void> {
+    const kind = step.kind;
+    const run = ++this.runs;
+    this.setLive(kind, { task_id: '', status: 'queued', progress: 0, run });
+    await this.runStep(
+      async () => {
+        const r = await Api.post(`${this.base}/run`, { kind, options: {} });
+        if (!this.mounted || this.live.get(kind)?.run !== run) return;
+        const status = textOf(r.status);
+        this.setLive(kind, { task_id: textOf(r.task_id), status: status === '' ? 'queued' : status, progress: 0, run });
+      },
+      {
+        fallback: '启动失败',
+        show: (text) => {
+          if (this.live.get(kind)?.run !== run) return;
+          this.setLive(kind, { task_id: '', status: 'failed', progress: 0, err: text, run });
+          this.removeLater(kind, FAILED_KEEP_MS, run, '');
+        },
+      },
+    );
+  }
+
+  async _poll(): Promise<void> {
+    if (this.live.size === 0) return;
+    let finished = false;
+    const order = new Map(_Step.map((s, i) => [s.kind, i]));
+    const kinds = [...this.live.keys()].sort((a, b) => (order.get(a) ?? 99) - (order.get(b) ?? 99));
+    for (const kind of kinds) {
+      const entry = this.live.get(kind);
+      // a start still under way or a failed start has no task yet; a finished one will not change
+      if (!entry || entry.task_id === '' || isEnded(entry.status)) continue;
+      const taskId = entry.task_id;
+      const seq = (this.pollSent.get(taskId) ?? 0) + 1;
+      this.pollSent.set(taskId, seq);
+      let r: JsonMap;
+      try {
+        r = await Api.get(`/api/studio/task/${encodeURIComponent(taskId)}`);
+      } catch {
+        continue; // asked again in the next pass
+      }
+      if (!this.mounted) return;
+      const now = this.live.get(kind);
+      // the entry was dropped or restarted meanwhile, or a later poll of this task already answered
+      if (!now || now.run !== entry.run || now.task_id !== taskId || seq <= (this.pollKept.get(taskId) ?? 0)) continue;
+      this.pollKept.set(taskId, seq);
+      const status = textOf(r.status);
+      this.setLive(kind, { task_id: taskId, status, progress: asInt(r.progress), err: textOf(r.err), data: r.data, run: entry.run });
+      if (status === 'done') this.removeLater(kind, DONE_KEEP_MS, entry.run, taskId);
+      if (status === 'failed' || status === 'canceled') this.removeLater(kind, FAILED_KEEP_MS, entry.run, taskId);
+      if (isEnded(status)) finished = true;
+    }
+    if (finished && this.mounted) await this.load();
+  }
+
+  /** The novel editor; resolves with the new text, or null when cancelled. */
+  askNovel(initial: string): Promise<string | null> {
+    let novel = initial;
+    const edit = (t: string) => (novel = t);
+    return showDialog<boolean>((close) => <NovelDialog initial={initial} onChange={edit} close={close} />).then((ok) => (ok === true ? novel : null));
+  }
+
+  async _editNovel(): Promise<void> {
+    const novel = await this.askNovel(textOf(this.project.novel));
+    if (novel === null || !this.mounted) return;
+    await this.runStep(
+      async () => {
+        await Api.post('/api/studio/project', {
+          id: this.props.projectId,
+          title: textOf(this.project.title),
+          genre: textOf(this.project.genre),
+          style: textOf(this.project.style),
+          novel,
+        });
+        if (this.mounted) await this.load();
+      },
+      { fallback: '保存失败' },
+    );
+  }
+
+  _openUrl(url: string): void {
+    this.startStep(() => openResultUrl(url, () => this.mounted), { show: 'uncaught' });
+  }
+}
+
+function NovelDialog({ initial, onChange, close }: { initial: string; onChange: (t: string) => void; close: (v?: boolean) => void }) {
+  const ui = useUi();
+  const [text, setText] = useState(initial);
+  return (
+    <DialogBox
+      title="编辑正文"
+      actions={[
+        { label: '取消', onPress: () => close(false) },
+        { label: '保存', onPress: () => close(true), primary: true },
+      ]}
+    >
+      <TextInput
+        value={text}
+        onChangeText={(t) => {
+          onChange(t);
+          setText(t);
+        }}
+        multiline
+        numberOfLines={14}
+        accessibilityLabel="小说正文"
+        placeholderTextColor={tMuted2(ui)}
+        style={[inputStyle(ui), { minHeight: 14 * 20, maxHeight: 14 * 20, textAlignVertical: 'top' }]}
+      />
+    </DialogBox>
+  );
+}
+
+// ——— the view ———
+
+function Chip({ text }: { text: string }) {
+  const ui = useUi();
+  return (
+    <View style={[styles.chip, { backgroundColor: tField(ui) }]}>
+      <Text style={{ color: tMuted(ui), fontSize: 11 }}>{text}</Text>
+    </View>
+  );
+}
+
+function OverviewCard({ s }: { s: _StudioProjectPageState }) {
+  const ui = useUi();
+  const u = asMap(s.meta.understand);
+  const title = textOf(u.title) || textOf(s.project.title);
+  const summary = textOf(u.summary);
+  const characters = asList(u.characters).length;
+  const scenes = asList(u.scenes).length;
+  const styleKey = textOf(u.style_key);
+  return (
+    <View style={[styles.card, { backgroundColor: tPanel(ui), borderColor: tBorder(ui) }]} testID="studio-overview">
+      <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+        <Text style={{ flex: 1, color: tText(ui), fontSize: 17, fontWeight: '700' }}>{title}</Text>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => s.startStep(() => s._editNovel(), { show: 'uncaught' })}
+          style={[styles.smallBtn, { backgroundColor: tField(ui) }]}
+        >
+          <MaterialIcons name="edit" size={13} color={tMuted(ui)} />
+          <Text style={{ color: tMuted(ui), fontSize: 12 }}>改正文</Text>
+        </Pressable>
+      </View>
+      {summary !== '' ? <Text style={{ color: tMuted(ui), fontSize: 13, lineHeight: 13 * 1.6, marginTop: 8 }}>{summary}</Text> : null}
+      <View style={styles.chips}>
+        <Chip text={`正文 ${textOf(s.project.novel).length} 字`} />
+        {characters > 0 ? <Chip text={`人物 ${characters}`} /> : null}
+        {scenes > 0 ? <Chip text={`场景 ${scenes}`} /> : null}
+        {styleKey !== '' ? <Chip text={_styleName(styleKey)} /> : null}
+      </View>
+    </View>
+  );
+}
+
+function ActionButton({ label, onPress, subtle = false }: { label: string; onPress: () => void; subtle?: boolean }) {
+  const ui = useUi();
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={[styles.pill, { backgroundColor: subtle ? tField(ui) : ACCENT }]}>
+      <Text style={{ color: subtle ? tMuted(ui) : '#FFFFFF', fontSize: 12, fontWeight: '600' }}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function StepCard({ s, step }: { s: _StudioProjectPageState; step: StudioStep }) {
+  const ui = useUi();
+  const state = s._stepState(step);
+  const live = s.live.get(step.kind);
+  const tint = state === 'done' ? GREEN : state === 'running' ? ACCENT : state === 'failed' ? RED : null;
+  const run = () => s.startStep(() => s._run(step), { show: 'uncaught' });
+  const status =
+    state === 'done'
+      ? '已完成'
+      : state === 'running'
+        ? live?.status === 'queued'
+          ? '排队中…'
+          : `进行中 ${live?.progress ?? 0}%`
+        : state === 'failed'
+          ? '失败'
+          : state === 'locked'
+            ? '待解锁'
+            : null;
+  let control;
+  if (state === 'done')
+    control = (
+      <View style={{ flexDirection: 'row', alignItems: 'center', gap: 6 }}>
+        <MaterialIcons name="check-circle" size={18} color={GREEN} />
+        <ActionButton label="重做" subtle onPress={run} />
+      </View>
+    );
+  else if (state === 'running') control = <Spinner size="small" />;
+  else if (state === 'failed') control = <ActionButton label="重试" onPress={run} />;
+  else if (state === 'locked') control = <MaterialIcons name="lock-outline" size={18} color={tMuted2(ui)} />;
+  else control = <ActionButton label="开始" onPress={run} />;
+  const progress = Math.max(0, Math.min(100, live?.progress ?? 0));
+  return (
+    <View
+      style={[styles.card, { backgroundColor: tPanel(ui), borderColor: tint ?? tBorder(ui) }]}
+      testID={`studio-step-${step.kind}`}
+      accessibilityLabel={`${step.title} ${status ?? ''}`.trim()}
+    >
+      <View style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
+        <View style={[styles.icon, { backgroundColor: tint ? tint + '26' : tField(ui) }]}>
+          <MaterialIcons name={step.icon} size={20} color={tint ?? tMuted(ui)} />
+        </View>
+        <View style={{ flex: 1 }}>
+          <Text style={{ color: tText(ui), fontSize: 15, fontWeight: '600' }}>{step.title}</Text>
+          <Text style={{ color: tMuted(ui), fontSize: 12, marginTop: 2 }}>{step.subtitle}</Text>
+        </View>
+        {control}
+      </View>
+      {status !== null ? (
+        <View style={{ flexDirection: 'row', alignItems: 'flex-start', gap: 8, marginTop: 8 }}>
+          <Text style={{ color: tint ?? tMuted(ui), fontSize: 12 }}>{status}</Text>
+          {state === 'failed' ? (
+            <Text numberOfLines={2} style={{ flex: 1, color: RED, fontSize: 12 }}>
+              {s.failureReason(step.kind)}
+            </Text>
+          ) : null}
+        </View>
+      ) : null}
+      {state === 'running' ? (
+        <View style={[styles.track, { backgroundColor: tField(ui) }]}>
+          <View style={{ width: `${progress}%`, height: 3, backgroundColor: ACCENT, borderRadius: 2 }} />
+        </View>
+      ) : null}
+      {state === 'done' ? (
+        <StudioResultView
+          kind={step.kind}
+          data={s._stepData(step.kind)}
+          actions={{ openUrl: (url) => s._openUrl(url), showText: (title, text) => s.startStep(() => _showText(title, text), { show: 'uncaught' }) }}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+export function StudioProjectPage(props: StudioProjectPageProps) {
+  const s = usePageState((p) => new _StudioProjectPageState(p), props);
+  const ui = useUi();
+  const title = textOf(s.project.title);
+  return (
+    <PageScaffold
+      title={title === '' ? '作品' : title}
+      actions={[{ icon: 'refresh', label: '刷新', onPress: () => s.startStep(() => s.load(), { show: 'uncaught' }) }]}
+    >
+      {s.loading ? (
+        <LoadingView />
+      ) : (
+        <ScrollView contentContainerStyle={{ padding: 16, paddingBottom: 32, gap: 12 }}>
+          {s.error !== null ? <Text style={{ color: RED, fontSize: 13 }}>{s.error}</Text> : null}
+          <OverviewCard s={s} />
+          <Text style={{ color: tText(ui), fontSize: 15, fontWeight: '700', marginTop: 4 }}>创作流水线</Text>
+          {_Step.map((step) => (
+            <StepCard key={step.kind} s={s} step={step} />
+          ))}
+        </ScrollView>
+      )}
+    </PageScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { borderWidth: 1, borderRadius: 16, padding: 14 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 10 },
+  chip: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 8 },
+  smallBtn: { flexDirection: 'row', alignItems: 'center', gap: 3, paddingHorizontal: 8, paddingVertical: 4, borderRadius: 10 },
+  pill: { paddingHorizontal: 14, paddingVertical: 6, borderRadius: 16 },
+  icon: { width: 36, height: 36, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  track: { height: 3, borderRadius: 2, marginTop: 8, overflow: 'hidden' },
+});

@@ -36,8 +36,7 @@ export interface NewProjectForm {
 export class _StudioPageState extends PageState<Record<string, never>> {
   online = false;
   readonly list: ListState<JsonMap> = new ListState<JsonMap>(
-    // the list only runs steps and redraws through its host
-    this as unknown as PageState<object>,
+    this,
     async () => {
       const projects = await Api.get('/api/studio/projects');
       const workers = await Api.get('/api/studio/workers');

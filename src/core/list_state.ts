@@ -10,6 +10,8 @@ export interface ListPage<T> {
 export interface ListOptions {
   /** Text for a failure that is not the server's or the network's ("加载失败"). */
   fallback: string;
+  /** Where a failed first load's text goes: inline in `error` (the default) or the message bar. */
+  failures?: 'inline' | 'toast';
 }
 
 /**
@@ -20,7 +22,8 @@ export interface ListOptions {
  */
 export class ListState<T> {
   items: T[] = [];
-  loading = false;
+  /** true until the first load ends: a list screen opens on its spinner. */
+  loading = true;
   refreshing = false;
   loadingMore = false;
   /** true once a load has ended with rows (or none). */
@@ -60,7 +63,8 @@ export class ListState<T> {
   async more(): Promise<boolean> {
     if (!this.hasMore || this.loadingMore || this.loading || this.refreshing) return false;
     const gen = this.generation;
-    this.host.setState(() => (this.loadingMore = true));
+    this.loadingMore = true;
+    this.host.setState();
     const ok = await this.host.runStep(
       async () => {
         const page = normalise(await this.fetchPage(this.items));
@@ -70,9 +74,18 @@ export class ListState<T> {
           this.hasMore = page.more ?? false;
         });
       },
-      { fallback: this.options.fallback },
+      {
+        fallback: this.options.fallback,
+        // a next page overtaken by a reload is dropped, and so is its failure
+        show: (text) => {
+          if (gen === this.generation) showToast(text);
+        },
+      },
     );
-    if (gen === this.generation) this.host.setState(() => (this.loadingMore = false));
+    if (gen === this.generation) {
+      this.loadingMore = false;
+      this.host.setState();
+    }
     return ok;
   }
 
@@ -83,14 +96,14 @@ export class ListState<T> {
 
   private async replace(kind: 'load' | 'refresh' | 'silent'): Promise<boolean> {
     const gen = ++this.generation;
-    this.host.setState(() => {
-      if (kind === 'load') {
-        this.loading = true;
-        this.error = null;
-      }
-      if (kind === 'refresh') this.refreshing = true;
-      this.loadingMore = false;
-    });
+    // written directly so that a load started before the page is shown still marks itself
+    if (kind === 'load') {
+      this.loading = true;
+      this.error = null;
+    }
+    if (kind === 'refresh') this.refreshing = true;
+    this.loadingMore = false;
+    this.host.setState();
     const ok = await this.host.runStep(
       async () => {
         const page = normalise(await this.fetchPage([]));
@@ -110,20 +123,21 @@ export class ListState<T> {
             : (text) => {
                 if (gen !== this.generation) return;
                 // rows already shown stay; the text goes to the message bar instead
-                if (kind === 'refresh' && this.loaded) showToast(text);
+                if ((kind === 'refresh' && this.loaded) || this.options.failures === 'toast') showToast(text);
                 else this.host.setState(() => (this.error = text));
               },
       },
     );
-    if (gen === this.generation)
-      this.host.setState(() => {
-        this.loading = false;
-        this.refreshing = false;
-      });
+    if (gen === this.generation) {
+      this.loading = false;
+      this.refreshing = false;
+      this.host.setState();
+    }
     return ok;
   }
 }
 
 function normalise<T>(page: ListPage<T> | T[]): ListPage<T> {
-  return Array.isArray(page) ? { items: page } : page;
+  if (Array.isArray(page)) return { items: page };
+  return { items: Array.isArray(page.items) ? page.items : [], more: page.more === true };
 }

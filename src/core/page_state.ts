@@ -105,7 +105,12 @@ export abstract class PageState<P = Record<string, never>> {
    */
   async runStep(step: () => unknown, o: StepOptions<this> = {}): Promise<boolean> {
     const flag = o.busy as keyof this | undefined;
-    if (flag !== undefined) this.setState(() => ((this as Record<keyof this, unknown>)[flag] = true));
+    const fields = this as Record<keyof this, unknown>;
+    // the flag is written directly so that it is cleared even when the page closed meanwhile
+    if (flag !== undefined) {
+      fields[flag] = true;
+      this.setState();
+    }
     try {
       await step();
       return true;
@@ -113,20 +118,28 @@ export abstract class PageState<P = Record<string, never>> {
       this.fail(e, o);
       return false;
     } finally {
-      if (flag !== undefined) this.setState(() => ((this as Record<keyof this, unknown>)[flag] = false));
+      if (flag !== undefined) {
+        fields[flag] = false;
+        this.setState();
+      }
     }
   }
 
-  /** Shows a caught failure by the same rules as runStep(). */
+  /** Shows a caught failure by the same rules as runStep(); never throws. */
   fail(e: unknown, o: Pick<StepOptions<this>, 'fallback' | 'show' | 'onFailure'> = {}): void {
     const show = o.show ?? 'toast';
     if (show === 'uncaught') reportUncaught(e);
     if (!this.mounted) return;
-    const text = failureText(e, o.fallback);
-    if (show === 'toast') showToast(text);
-    else if (show === 'error') this.setState(() => ((this as { error?: string | null }).error = text));
-    else if (typeof show === 'function') show(text, e);
-    o.onFailure?.(e);
+    try {
+      const text = failureText(e, o.fallback);
+      if (show === 'toast') showToast(text);
+      else if (show === 'error') this.setState(() => ((this as { error?: string | null }).error = text));
+      else if (typeof show === 'function') show(text, e);
+      o.onFailure?.(e);
+    } catch (late) {
+      // a failing display or follow-up must not turn the step into an unhandled rejection
+      reportUncaught(late);
+    }
   }
 
   /** Starts a step without awaiting it (event handlers, initState). */

@@ -1,5 +1,5 @@
 import { showToast } from './overlays';
-import type { PageState } from './page_state';
+import type { FailureShow } from './page_state';
 
 /** One page of a list as a fetcher returns it: the rows, and whether a further page exists. */
 export interface ListPage<T> {
@@ -12,6 +12,12 @@ export interface ListOptions {
   fallback: string;
   /** Where a failed first load's text goes: inline in `error` (the default) or the message bar. */
   failures?: 'inline' | 'toast';
+}
+
+/** What a list needs of its page: the redraw and the step runner (a PageState). */
+export interface ListHost {
+  setState(fn?: () => void): void;
+  runStep(step: () => unknown, o: { fallback?: string; show?: FailureShow }): Promise<boolean>;
 }
 
 /**
@@ -33,7 +39,7 @@ export class ListState<T> {
   private generation = 0;
 
   constructor(
-    private readonly host: PageState<never> | PageState<unknown> | PageState<object>,
+    private readonly host: ListHost,
     /** Fetches the page after `loaded` (empty for the first page). */
     private readonly fetchPage: (loaded: readonly T[]) => Promise<ListPage<T> | T[]>,
     private readonly options: ListOptions,

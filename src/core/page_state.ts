@@ -21,13 +21,16 @@ export interface StepOptions<S> {
   /** The action's own Chinese text for a failure that is not an ApiException. */
   fallback?: string;
   show?: FailureShow;
+  /**
+   * A failure that is not an ApiException: shown with `fallback` (the default), or, where the
+   * screen leaves such failures uncaught, logged as uncaught and not shown.
+   */
+  others?: 'fallback' | 'uncaught';
   /** A boolean field of the page set while the step runs and always cleared after. */
-  busy?: BooleanKeys<S>;
+  busy?: keyof S;
   /** Run only when the step failed (after its text is shown), while the page is still open. */
   onFailure?: (failure: unknown) => void;
 }
-
-type BooleanKeys<S> = { [K in keyof S]: S[K] extends boolean ? K : never }[keyof S];
 
 /** The one place failures that nobody handles end: logged, never shown, never unhandled. */
 export function reportUncaught(failure: unknown): void {
@@ -104,7 +107,7 @@ export abstract class PageState<P = Record<string, never>> {
    * once the page has closed. Resolves true when the step succeeded, false otherwise; never rejects.
    */
   async runStep(step: () => unknown, o: StepOptions<this> = {}): Promise<boolean> {
-    const flag = o.busy as keyof this | undefined;
+    const flag = o.busy;
     const fields = this as Record<keyof this, unknown>;
     // the flag is written directly so that it is cleared even when the page closed meanwhile
     if (flag !== undefined) {
@@ -126,8 +129,8 @@ export abstract class PageState<P = Record<string, never>> {
   }
 
   /** Shows a caught failure by the same rules as runStep(); never throws. */
-  fail(e: unknown, o: Pick<StepOptions<this>, 'fallback' | 'show' | 'onFailure'> = {}): void {
-    const show = o.show ?? 'toast';
+  fail(e: unknown, o: Pick<StepOptions<this>, 'fallback' | 'show' | 'others' | 'onFailure'> = {}): void {
+    const show = o.others === 'uncaught' && !(e instanceof ApiException) ? 'uncaught' : (o.show ?? 'toast');
     if (show === 'uncaught') reportUncaught(e);
     if (!this.mounted) return;
     try {

@@ -59,6 +59,17 @@ describe('runStep', () => {
     shown.mockClear();
   });
 
+  test.each<[string, Error, string | null, boolean]>([
+    ['an ApiException is shown', new ApiException('对方已是好友'), '对方已是好友', false],
+    ['another failure is logged, not shown', new TypeError('not an object'), null, true],
+  ])('others: uncaught — %s', async (_, failure, toastText, isLogged) => {
+    const p = new Page().attach();
+    await expect(p.runStep(() => Promise.reject(failure), { others: 'uncaught', busy: 'busy' })).resolves.toBe(false);
+    expect(toast.mock.calls).toEqual(toastText === null ? [] : [[toastText]]);
+    expect(logged).toHaveBeenCalledTimes(isLogged ? 1 : 0);
+    expect(p.busy).toBe(false);
+  });
+
   test('the busy flag is set while the step runs', async () => {
     const p = new Page().attach();
     const d = deferred<void>();

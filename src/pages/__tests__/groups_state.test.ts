@@ -343,3 +343,18 @@ describe('delete confirmations', () => {
     expect(toast).not.toHaveBeenCalled();
   });
 });
+
+describe('my groups after a bad reply', () => {
+  test('a 200 reply that is a JSON list ends with the error; the next load brings the groups back', async () => {
+    await signIn(1);
+    const realFetch = global.fetch;
+    global.fetch = (async () => new Response('[1,2]', { status: 200 })) as typeof fetch;
+    const s = await settle(new _MyGroupsPageState({}).attach());
+    expect([s.loading, s.error, s.groups]).toEqual([false, '加载失败', []]);
+    global.fetch = realFetch;
+    await s.load();
+    expect([s.loading, s.error]).toEqual([false, null]);
+    expect(s.groups.length).toBeGreaterThan(0);
+    s.detach();
+  });
+});

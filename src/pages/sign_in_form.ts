@@ -1,5 +1,7 @@
-import { ApiException, errorText } from '../core/api';
 import { PageState } from '../core/page_state';
+
+/** Shown in the message line for a failure that is neither the server's nor the network's. */
+export const FORM_FAILURE = '出错了，请稍后再试';
 
 /** What the sign-in and binding pages share: one request at a time, its outcome in the message line. */
 export abstract class _SignInFormState extends PageState<Record<string, never>> {
@@ -9,14 +11,7 @@ export abstract class _SignInFormState extends PageState<Record<string, never>> 
   /** Every request of the page: busy while it runs, its failure in the message line. */
   async run(action: () => Promise<void>): Promise<void> {
     if (this._busy) return;
-    this.setState(() => (this._busy = true));
-    try {
-      await action();
-    } catch (e) {
-      this.setState(() => (this._message = e instanceof ApiException ? e.message : '出错：' + errorText(e)));
-    } finally {
-      this.setState(() => (this._busy = false));
-    }
+    await this.runStep(action, { busy: '_busy', fallback: FORM_FAILURE, show: (text) => this.say(text) });
   }
 
   protected say(text: string): void {

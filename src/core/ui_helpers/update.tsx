@@ -1,12 +1,13 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Animated, Easing, Text, View } from 'react-native';
-import { Api, errorText } from '../api';
+import { Api } from '../api';
 import { asText } from '../json';
 import { confirmDialog, DialogBox, showDialog, showToast } from '../overlays';
 import { Store } from '../store';
 import { ACCENT, tBorder, tMuted, useUi } from '../theme';
 import { installedVersion } from '../../platform/app_info';
 import { openPackageInstaller, startPackageDownload } from '../../platform/update_package';
+import { PackageDownloadError } from '../../platform/update_package.types';
 
 function versionNumbers(v: string): number[] {
   let t = v.trim();
@@ -71,6 +72,24 @@ export async function checkAppUpdate(isShown: () => boolean, { manual = false }:
   }
 }
 
+class UntrustedPackage extends Error {}
+
+/** The cause after "下载失败：": a bad status as "HTTP " and its number, everything else in Chinese. */
+export function downloadFailureText(e: unknown): string {
+  if (e instanceof UntrustedPackage) return '更新包地址不受信任';
+  if (!(e instanceof PackageDownloadError)) return '下载出错';
+  switch (e.kind) {
+    case 'status':
+      return 'HTTP ' + String(e.status);
+    case 'empty':
+      return '服务器没有返回更新包';
+    case 'network':
+      return '网络连接中断';
+    case 'write':
+      return '无法保存更新包';
+  }
+}
+
 /** Observable state of one download, shown by its dialog. */
 export class DownloadState {
   progress = -1;
@@ -106,7 +125,9 @@ function MovingBar() {
     return () => loop.stop();
   }, [x]);
   const left = x.interpolate({ inputRange: [0, 1], outputRange: ['-30%', '100%'] });
-  return <Animated.View style={{ position: 'absolute', top: 0, bottom: 0, width: '30%', left, backgroundColor: ACCENT }} />;
+  return (
+    <Animated.View style={{ position: 'absolute', top: 0, bottom: 0, width: '30%', left, backgroundColor: ACCENT }} testID="download-moving-bar" />
+  );
 }
 
 function DownloadDialog({ st, close }: { st: DownloadState; close: () => void }) {
@@ -132,10 +153,10 @@ function DownloadDialog({ st, close }: { st: DownloadState; close: () => void })
         style={{ height: 6, borderRadius: 3, backgroundColor: tBorder(ui), overflow: 'hidden', marginVertical: 12 }}
         accessibilityRole="progressbar"
       >
-        {st.progress < 0 && st.failure === null ? (
+        {st.progress < 0 ? (
           <MovingBar />
         ) : (
-          <View style={{ height: 6, backgroundColor: ACCENT, width: `${Math.min(1, st.progress) * 100}%` }} />
+          <View style={{ height: 6, backgroundColor: ACCENT, width: `${Math.min(1, st.progress) * 100}%` }} testID="download-bar" />
         )}
       </View>
       <Text style={{ color: tMuted(ui), fontSize: 13 }} testID="download-line">
@@ -162,7 +183,7 @@ export async function downloadAndInstallApk(url: string, st = new DownloadState(
     }
   };
   try {
-    if (!isTrustedPackageUrl(url)) throw new Error('更新包地址不受信任');
+    if (!isTrustedPackageUrl(url)) throw new UntrustedPackage();
     const dl = await startPackageDownload(url);
     let last = -1;
     await dl.writeAll((received) => {
@@ -179,6 +200,6 @@ export async function downloadAndInstallApk(url: string, st = new DownloadState(
     closeOnce();
     await openPackageInstaller().catch(() => undefined);
   } catch (e) {
-    st.set(() => (st.failure = '下载失败：' + errorText(e).split('Exception: ').join('')));
+    st.set(() => (st.failure = '下载失败：' + downloadFailureText(e)));
   }
 }

@@ -1,8 +1,10 @@
+import { act, render, screen } from '@testing-library/react-native';
 import { Api, ApiException } from '../../api';
-import { closeAllDialogs, currentToast, openDialogCount } from '../../overlays';
+import { closeAllDialogs, currentToast, openDialogCount, OverlayHost } from '../../overlays';
 import { Store } from '../../store';
 import { _isNewerVersion, checkAppUpdate, downloadAndInstallApk, DownloadState, isTrustedPackageUrl } from '../update';
 import { openPackageInstaller, startPackageDownload } from '../../../platform/update_package';
+import { PackageDownloadError } from '../../../platform/update_package.types';
 
 jest.mock('../../../platform/update_package', () => ({ startPackageDownload: jest.fn(), openPackageInstaller: jest.fn(async () => undefined) }));
 jest.mock('../../../platform/app_info', () => ({ installedVersion: jest.fn(async () => '1.2.9') }));
@@ -105,11 +107,22 @@ describe('downloadAndInstallApk', () => {
   });
 
   test.each([
-    ['a bad status', async () => Promise.reject(new Error('HTTP 404')), '下载失败：HTTP 404'],
+    ['a bad status', async () => Promise.reject(new PackageDownloadError('status', 404)), '下载失败：HTTP 404'],
+    ['no connection', async () => Promise.reject(new PackageDownloadError('network')), '下载失败：网络连接中断'],
     [
-      'a broken stream',
+      'a reply without a body',
+      async () => ({ total: -1, writeAll: async () => Promise.reject(new PackageDownloadError('empty')) }),
+      '下载失败：服务器没有返回更新包',
+    ],
+    [
+      'a failing write',
+      async () => ({ total: 10, writeAll: async () => Promise.reject(new PackageDownloadError('write')) }),
+      '下载失败：无法保存更新包',
+    ],
+    [
+      'any other failure, in Chinese only',
       async () => ({ total: 10, writeAll: async () => Promise.reject(new Error('Exception: socket closed')) }),
-      '下载失败：socket closed',
+      '下载失败：下载出错',
     ],
   ])('%s leaves the dialog open with the failure and 关闭', async (_n, impl, line) => {
     start.mockImplementation(impl as never);
@@ -119,6 +132,30 @@ describe('downloadAndInstallApk', () => {
     expect(st.closed).toBe(false);
     expect(openDialogCount()).toBe(1);
     expect(openPackageInstaller).not.toHaveBeenCalled();
+  });
+
+  test.each<[string, number, string]>([
+    ['before any progress: the moving bar, no full bar', -1, 'download-moving-bar'],
+    ['after some progress: the bar at its value', 0.5, 'download-bar'],
+  ])('a failure %s', async (_n, progress, shown) => {
+    jest.useFakeTimers(); // the moving bar's animation stays still
+    await render(<OverlayHost />);
+    const st = new DownloadState();
+    start.mockResolvedValue({
+      total: 10,
+      writeAll: async (onPiece) => {
+        if (progress > 0) onPiece(progress * 10);
+        throw new PackageDownloadError('network');
+      },
+    });
+    await act(() => downloadAndInstallApk('https://x/a.apk', st));
+    expect(await screen.findByText('下载失败：网络连接中断')).toBeTruthy();
+    expect(screen.getByTestId(shown)).toBeTruthy();
+    if (progress < 0) expect(screen.queryByTestId('download-bar')).toBeNull();
+    else expect(screen.getByTestId('download-bar')).toHaveStyle({ width: '50%' });
+    expect(screen.getByText('关闭')).toBeTruthy();
+    await act(async () => closeAllDialogs());
+    jest.useRealTimers();
   });
 
   test('a plain-http package from another host is refused before any request', async () => {

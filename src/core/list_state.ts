@@ -10,8 +10,8 @@ export interface ListPage<T> {
 export interface ListOptions {
   /** Text for a failure that is not the server's or the network's ("加载失败"). */
   fallback: string;
-  /** Where a failed first load's text goes: inline in `error` (the default) or the message bar. */
-  failures?: 'inline' | 'toast';
+  /** Where a failed first load's text goes: inline in `error` (the default), the message bar, or nowhere. */
+  failures?: 'inline' | 'toast' | 'silent';
 }
 
 /** What a list needs of its page: the redraw and the step runner (a PageState). */
@@ -124,7 +124,7 @@ export class ListState<T> {
       {
         fallback: this.options.fallback,
         show:
-          kind === 'silent'
+          kind === 'silent' || this.options.failures === 'silent'
             ? 'silent'
             : (text) => {
                 if (gen !== this.generation) return;

@@ -5,6 +5,7 @@ import { NavRoot } from './core/nav';
 import './core/page_params';
 import { OverlayHost } from './core/overlays';
 import { tBg, ThemeContext, type UiContext } from './core/theme';
+import { ThemeFade } from './core/ui_helpers/theme_fade';
 import './pages/registry';
 
 /** The root: light and dark themes follow the phone; the first screen is the privacy gate. */
@@ -18,6 +19,7 @@ export function App() {
           <StatusBar style={ui.light ? 'dark' : 'light'} />
           <NavRoot first="PrivacyGate" />
           <OverlayHost />
+          <ThemeFade light={ui.light} />
         </View>
       </SafeAreaProvider>
     </ThemeContext.Provider>

@@ -16,6 +16,7 @@ export interface ListOptions {
 
 /** What a list needs of its page: the redraw and the step runner (a PageState). */
 export interface ListHost {
+  readonly mounted: boolean;
   setState(fn?: () => void): void;
   runStep(step: () => unknown, o: { fallback?: string; show?: FailureShow }): Promise<boolean>;
 }
@@ -88,7 +89,7 @@ export class ListState<T> {
         },
       },
     );
-    if (gen === this.generation) {
+    if (gen === this.generation && this.host.mounted) {
       this.loadingMore = false;
       this.host.setState();
     }
@@ -134,7 +135,8 @@ export class ListState<T> {
               },
       },
     );
-    if (gen === this.generation) {
+    // a closed page keeps its state as it was
+    if (gen === this.generation && this.host.mounted) {
       this.loading = false;
       this.refreshing = false;
       this.host.setState();

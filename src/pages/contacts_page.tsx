@@ -40,7 +40,7 @@ export class _ContactsPageState extends PageState<Record<string, never>> {
     async () => {
       const friends = await fetchFriends();
       const requests = await Api.get('/api/friends/requests');
-      this.requestCount = asMapList(requests.items).length;
+      if (this.mounted) this.requestCount = asMapList(requests.items).length;
       return friends;
     },
     { fallback: '加载失败' },

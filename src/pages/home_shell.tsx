@@ -36,23 +36,22 @@ export class _HomeShellState extends PageState<Record<string, never>> {
   }
 
   async _ping(): Promise<void> {
-    try {
-      await Api.post('/api/presence', {});
-    } catch {
-      // presence is best effort
-    }
+    // presence is best effort
+    await this.runStep(() => Api.post('/api/presence', {}), { show: 'silent' });
   }
 
   async _loadMe(): Promise<void> {
-    try {
-      const r = await Api.get('/api/me');
-      if (!isMap(r.user)) return;
-      Store.user = r.user;
-      await Store.saveUser();
-      this.setState();
-    } catch {
-      // the stored user stays as it was
-    }
+    // on failure the stored user stays as it was
+    await this.runStep(
+      async () => {
+        const r = await Api.get('/api/me');
+        if (!isMap(r.user)) return;
+        Store.user = r.user;
+        await Store.saveUser();
+        this.setState();
+      },
+      { show: 'silent' },
+    );
   }
 
   select(i: number): void {

@@ -108,7 +108,7 @@ export class _BindPhonePageState extends _SignInFormState {
 }
 
 export function BindPhonePage() {
-  const s = usePageState((p) => new _BindPhonePageState(p), {} as Record<string, never>);
+  const s = usePageState((p) => new _BindPhonePageState(p), {});
   const ui = useUi();
   useBackHandler(() => {
     void s.giveUp();

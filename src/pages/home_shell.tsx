@@ -60,7 +60,7 @@ export class _HomeShellState extends PageState<Record<string, never>> {
 }
 
 export function HomeShell() {
-  const s = usePageState((p) => new _HomeShellState(p), {} as Record<string, never>);
+  const s = usePageState((p) => new _HomeShellState(p), {});
   const ui = useUi();
   useEffect(() => {
     // after the first frame: the silent update check

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, Text, View } from 'react-native';
 import { Api } from '../api';
 import { asText } from '../json';
@@ -107,6 +107,12 @@ export class DownloadState {
     this.version++;
     for (const l of this.listeners) l();
   }
+  /** Closes the dialog unless it was closed already. */
+  closeOnce(close: () => void): void {
+    if (this.closed) return;
+    this.closed = true;
+    close();
+  }
   /** The line under the bar. */
   line(): string {
     if (this.failure !== null) return this.failure;
@@ -118,7 +124,7 @@ export class DownloadState {
 
 /** A bar segment sliding back and forth while the size is unknown. */
 function MovingBar() {
-  const x = useRef(new Animated.Value(0)).current;
+  const [x] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(Animated.timing(x, { toValue: 1, duration: 1200, easing: Easing.inOut(Easing.ease), useNativeDriver: false }));
     loop.start();
@@ -138,12 +144,7 @@ function DownloadDialog({ st, close }: { st: DownloadState; close: () => void })
       ? [
           {
             label: '关闭',
-            onPress: () => {
-              if (!st.closed) {
-                st.closed = true;
-                close();
-              }
-            },
+            onPress: () => st.closeOnce(close),
           },
         ]
       : [];
@@ -176,12 +177,7 @@ export async function downloadAndInstallApk(url: string, st = new DownloadState(
     },
     { dismissible: false },
   );
-  const closeOnce = () => {
-    if (!st.closed) {
-      st.closed = true;
-      closeDialog();
-    }
-  };
+  const closeOnce = () => st.closeOnce(closeDialog);
   try {
     if (!isTrustedPackageUrl(url)) throw new UntrustedPackage();
     const dl = await startPackageDownload(url);

@@ -1,8 +1,9 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, Text, View } from 'react-native';
-import { Api } from '../api';
+import { Api, ApiException } from '../api';
 import { asText } from '../json';
 import { confirmDialog, DialogBox, showDialog, showToast } from '../overlays';
+import { reportUncaught } from '../page_state';
 import { Store } from '../store';
 import { ACCENT, tBorder, tMuted, useUi } from '../theme';
 import { installedVersion } from '../../platform/app_info';
@@ -67,7 +68,9 @@ export async function checkAppUpdate(isShown: () => boolean, { manual = false }:
       ok: '立即更新',
     });
     if (yes && url !== '' && isShown()) await downloadAndInstallApk(url);
-  } catch {
+  } catch (e) {
+    // the silent check shows nothing; a failure that is not the request's is still logged
+    if (!(e instanceof ApiException)) reportUncaught(e);
     if (manual && isShown()) showToast('检查更新失败');
   }
 }

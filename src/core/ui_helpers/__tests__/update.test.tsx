@@ -1,10 +1,11 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Api, ApiException } from '../../api';
-import { closeAllDialogs, currentToast, openDialogCount, OverlayHost } from '../../overlays';
+import { closeAllDialogs, currentToast, openDialogCount, OverlayHost, showToast } from '../../overlays';
 import { Store } from '../../store';
 import { _isNewerVersion, checkAppUpdate, downloadAndInstallApk, DownloadState, isTrustedPackageUrl } from '../update';
 import { openPackageInstaller, startPackageDownload } from '../../../platform/update_package';
 import { PackageDownloadError } from '../../../platform/update_package.types';
+import { installedVersion } from '../../../platform/app_info';
 
 jest.mock('../../../platform/update_package', () => ({ startPackageDownload: jest.fn(), openPackageInstaller: jest.fn(async () => undefined) }));
 jest.mock('../../../platform/app_info', () => ({ installedVersion: jest.fn(async () => '1.2.9') }));
@@ -56,6 +57,19 @@ describe('checkAppUpdate', () => {
     jest.spyOn(Api, 'get').mockRejectedValue(new ApiException('请求超时'));
     await checkAppUpdate(() => true, { manual: true });
     expect(currentToast()).toBe('检查更新失败');
+  });
+
+  test.each([
+    ['manual', true, '检查更新失败'],
+    ['silent', false, '（无）'],
+  ])('%s check: a failing version lookup is logged, shown only when asked for', async (_, manual, text) => {
+    showToast('（无）'); // whatever shows now stays unless the check shows something
+    jest.spyOn(Api, 'get').mockResolvedValue({ version: '1.3.0', url: 'https://x/a.apk' });
+    jest.mocked(installedVersion).mockRejectedValueOnce(new Error('PackageManager unavailable'));
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await checkAppUpdate(() => true, { manual });
+    expect(currentToast()).toBe(text);
+    expect(logged).toHaveBeenCalledWith('[uncaught]', expect.any(Error));
   });
 
   test('a newer version opens the dialog; a closed screen gets none', async () => {

@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
-import { Animated, StyleSheet } from 'react-native';
+import { Animated, Platform, StyleSheet } from 'react-native';
 import { tBg } from '../theme';
 
 export const THEME_FADE_MS = 200;
 
 /**
  * A theme change cross-fades: the old background colour covers the screen and fades out over
- * 200 ms on the native driver, so the pages themselves redraw only once.
+ * 200 ms (on the native driver on the phone), so the pages themselves redraw only once.
  */
 export function ThemeFade({ light }: { light: boolean }) {
   const [shown, setShown] = useState(light);
@@ -19,7 +19,7 @@ export function ThemeFade({ light }: { light: boolean }) {
   useEffect(() => {
     if (from === null) return;
     opacity.setValue(1);
-    const fade = Animated.timing(opacity, { toValue: 0, duration: THEME_FADE_MS, useNativeDriver: true });
+    const fade = Animated.timing(opacity, { toValue: 0, duration: THEME_FADE_MS, useNativeDriver: Platform.OS !== 'web' });
     fade.start(({ finished }) => {
       if (finished) setFrom(null);
     });

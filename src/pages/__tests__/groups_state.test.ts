@@ -303,10 +303,10 @@ describe('group administration', () => {
     let open!: () => void;
     const gate = new Promise<void>((r) => (open = r));
     const realFetch = global.fetch;
-    global.fetch = (async () => {
+    global.fetch = async () => {
       await gate;
       return reply();
-    }) as typeof fetch;
+    };
     const load = s._load();
     if (close) s.detach();
     open();
@@ -374,7 +374,7 @@ describe('my groups after a bad reply', () => {
   test('a 200 reply that is a JSON list ends with the error; the next load brings the groups back', async () => {
     await signIn(1);
     const realFetch = global.fetch;
-    global.fetch = (async () => new Response('[1,2]', { status: 200 })) as typeof fetch;
+    global.fetch = async () => new Response('[1,2]', { status: 200 });
     const s = await settle(new _MyGroupsPageState({}).attach());
     expect([s.loading, s.error, s.groups]).toEqual([false, '加载失败', []]);
     global.fetch = realFetch;

@@ -3,8 +3,8 @@ import { createElement, useEffect, useState } from 'react';
 import { App } from './src/app';
 import { Store } from './src/core/store';
 
-// No screen appears before the stored state is loaded.
-const loaded = Store.load();
+// No screen appears before the stored state is loaded; a failed load still starts, signed out.
+const loaded = Store.start();
 
 function Main() {
   const [ready, setReady] = useState(false);

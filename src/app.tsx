@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { NavRoot } from './core/nav';
 import { OverlayHost } from './core/overlays';
 import { tBg, ThemeContext, type UiContext } from './core/theme';
+import { ThemeFade } from './core/ui_helpers/theme_fade';
 import './pages/registry';
 
 /** The root: light and dark themes follow the phone; the first screen is the privacy gate. */
@@ -17,6 +18,7 @@ export function App() {
           <StatusBar style={ui.light ? 'dark' : 'light'} />
           <NavRoot first="PrivacyGate" />
           <OverlayHost />
+          <ThemeFade light={ui.light} />
         </View>
       </SafeAreaProvider>
     </ThemeContext.Provider>

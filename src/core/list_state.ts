@@ -1,12 +1,6 @@
 import { showToast } from './overlays';
 import type { FailureShow } from './page_state';
 
-/** What a list needs of the page that holds it (any PageState). */
-export interface ListHost {
-  setState(fn?: () => void): void;
-  runStep(step: () => unknown, o?: { fallback?: string; show?: FailureShow }): Promise<boolean>;
-}
-
 /** One page of a list as a fetcher returns it: the rows, and whether a further page exists. */
 export interface ListPage<T> {
   items: T[];
@@ -16,6 +10,15 @@ export interface ListPage<T> {
 export interface ListOptions {
   /** Text for a failure that is not the server's or the network's ("加载失败"). */
   fallback: string;
+  /** Where a failed first load's text goes: inline in `error` (the default), the message bar, or nowhere. */
+  failures?: 'inline' | 'toast' | 'silent';
+}
+
+/** What a list needs of its page: the redraw and the step runner (a PageState). */
+export interface ListHost {
+  readonly mounted: boolean;
+  setState(fn?: () => void): void;
+  runStep(step: () => unknown, o: { fallback?: string; show?: FailureShow }): Promise<boolean>;
 }
 
 /**
@@ -26,7 +29,8 @@ export interface ListOptions {
  */
 export class ListState<T> {
   items: T[] = [];
-  loading = false;
+  /** true until the first load ends: a list screen opens on its spinner. */
+  loading = true;
   refreshing = false;
   loadingMore = false;
   /** true once a load has ended with rows (or none). */
@@ -66,7 +70,8 @@ export class ListState<T> {
   async more(): Promise<boolean> {
     if (!this.hasMore || this.loadingMore || this.loading || this.refreshing) return false;
     const gen = this.generation;
-    this.host.setState(() => (this.loadingMore = true));
+    this.loadingMore = true;
+    this.host.setState();
     const ok = await this.host.runStep(
       async () => {
         const page = normalise(await this.fetchPage(this.items));
@@ -76,9 +81,18 @@ export class ListState<T> {
           this.hasMore = page.more ?? false;
         });
       },
-      { fallback: this.options.fallback },
+      {
+        fallback: this.options.fallback,
+        // a next page overtaken by a reload is dropped, and so is its failure
+        show: (text) => {
+          if (gen === this.generation) showToast(text);
+        },
+      },
     );
-    if (gen === this.generation) this.host.setState(() => (this.loadingMore = false));
+    if (gen === this.generation && this.host.mounted) {
+      this.loadingMore = false;
+      this.host.setState();
+    }
     return ok;
   }
 
@@ -89,14 +103,14 @@ export class ListState<T> {
 
   private async replace(kind: 'load' | 'refresh' | 'silent'): Promise<boolean> {
     const gen = ++this.generation;
-    this.host.setState(() => {
-      if (kind === 'load') {
-        this.loading = true;
-        this.error = null;
-      }
-      if (kind === 'refresh') this.refreshing = true;
-      this.loadingMore = false;
-    });
+    // written directly so that a load started before the page is shown still marks itself
+    if (kind === 'load') {
+      this.loading = true;
+      this.error = null;
+    }
+    if (kind === 'refresh') this.refreshing = true;
+    this.loadingMore = false;
+    this.host.setState();
     const ok = await this.host.runStep(
       async () => {
         const page = normalise(await this.fetchPage([]));
@@ -111,25 +125,27 @@ export class ListState<T> {
       {
         fallback: this.options.fallback,
         show:
-          kind === 'silent'
+          kind === 'silent' || this.options.failures === 'silent'
             ? 'silent'
             : (text) => {
                 if (gen !== this.generation) return;
                 // rows already shown stay; the text goes to the message bar instead
-                if (kind === 'refresh' && this.loaded) showToast(text);
+                if ((kind === 'refresh' && this.loaded) || this.options.failures === 'toast') showToast(text);
                 else this.host.setState(() => (this.error = text));
               },
       },
     );
-    if (gen === this.generation)
-      this.host.setState(() => {
-        this.loading = false;
-        this.refreshing = false;
-      });
+    // a closed page keeps its state as it was
+    if (gen === this.generation && this.host.mounted) {
+      this.loading = false;
+      this.refreshing = false;
+      this.host.setState();
+    }
     return ok;
   }
 }
 
 function normalise<T>(page: ListPage<T> | T[]): ListPage<T> {
-  return Array.isArray(page) ? { items: page } : page;
+  if (Array.isArray(page)) return { items: page };
+  return { items: Array.isArray(page.items) ? page.items : [], more: page.more === true };
 }

@@ -21,7 +21,12 @@ export interface StepOptions<S> {
   /** The action's own Chinese text for a failure that is not an ApiException. */
   fallback?: string;
   show?: FailureShow;
-  /** A boolean field of the page, set while the step runs and always cleared after. */
+  /**
+   * A failure that is not an ApiException: shown with `fallback` (the default), or, where the
+   * screen leaves such failures uncaught, logged as uncaught and not shown.
+   */
+  others?: 'fallback' | 'uncaught';
+  /** A boolean field of the page set while the step runs and always cleared after. */
   busy?: keyof S;
   /** Run only when the step failed (after its text is shown), while the page is still open. */
   onFailure?: (failure: unknown) => void;
@@ -102,8 +107,13 @@ export abstract class PageState<P = Record<string, never>> {
    * once the page has closed. Resolves true when the step succeeded, false otherwise; never rejects.
    */
   async runStep(step: () => unknown, o: StepOptions<this> = {}): Promise<boolean> {
-    const flag = o.busy as keyof this | undefined;
-    if (flag !== undefined) this.setState(() => ((this as Record<keyof this, unknown>)[flag] = true));
+    const flag = o.busy;
+    const fields = this as Record<keyof this, unknown>;
+    // the flag is written directly so that it is cleared even when the page closed meanwhile
+    if (flag !== undefined) {
+      fields[flag] = true;
+      this.setState();
+    }
     try {
       await step();
       return true;
@@ -111,20 +121,28 @@ export abstract class PageState<P = Record<string, never>> {
       this.fail(e, o);
       return false;
     } finally {
-      if (flag !== undefined) this.setState(() => ((this as Record<keyof this, unknown>)[flag] = false));
+      if (flag !== undefined) {
+        fields[flag] = false;
+        this.setState();
+      }
     }
   }
 
-  /** Shows a caught failure by the same rules as runStep(). */
-  fail(e: unknown, o: Pick<StepOptions<this>, 'fallback' | 'show' | 'onFailure'> = {}): void {
-    const show = o.show ?? 'toast';
+  /** Shows a caught failure by the same rules as runStep(); never throws. */
+  fail(e: unknown, o: Pick<StepOptions<this>, 'fallback' | 'show' | 'others' | 'onFailure'> = {}): void {
+    const show = o.others === 'uncaught' && !(e instanceof ApiException) ? 'uncaught' : (o.show ?? 'toast');
     if (show === 'uncaught') reportUncaught(e);
     if (!this.mounted) return;
-    const text = failureText(e, o.fallback);
-    if (show === 'toast') showToast(text);
-    else if (show === 'error') this.setState(() => ((this as { error?: string | null }).error = text));
-    else if (typeof show === 'function') show(text, e);
-    o.onFailure?.(e);
+    try {
+      const text = failureText(e, o.fallback);
+      if (show === 'toast') showToast(text);
+      else if (show === 'error') this.setState(() => ((this as { error?: string | null }).error = text));
+      else if (typeof show === 'function') show(text, e);
+      o.onFailure?.(e);
+    } catch (late) {
+      // a failing display or follow-up must not turn the step into an unhandled rejection
+      reportUncaught(late);
+    }
   }
 
   /** Starts a step without awaiting it (event handlers, initState). */

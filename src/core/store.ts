@@ -45,6 +45,20 @@ export class Store {
     }
   }
 
+  /**
+   * The start-up load: a failing preference or token store must not stop the app, which then
+   * opens signed out (logged as an uncaught failure would be).
+   */
+  static async start(): Promise<void> {
+    try {
+      await Store.load();
+    } catch (e) {
+      console.error('[uncaught]', e);
+      Store.token = null;
+      Store.user = null;
+    }
+  }
+
   private static get p(): Prefs {
     if (!Store.prefs) throw new Error('Store.load has not run');
     return Store.prefs;

@@ -324,7 +324,7 @@ export function Divider() {
 const styles = StyleSheet.create({
   bar: { height: 52, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, borderBottomWidth: StyleSheet.hairlineWidth },
   barBtn: { minWidth: 40, height: 44, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
-  barTitle: { flex: 1, fontSize: 18, fontWeight: '600', marginLeft: 4 },
+  barTitle: { flex: 1, fontSize: 16, fontWeight: '600', marginLeft: 4 },
   gradient: { borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   gradientText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
   solid: { borderRadius: 14, alignItems: 'center', justifyContent: 'center', flexDirection: 'row' },

@@ -24,6 +24,8 @@ export class _BindPhonePageState extends _SignInFormState {
   _countdown = 0;
   _countdownTimer: ReturnType<typeof setInterval> | null = null;
   private _asking = false;
+  /** Set once the user gave up: a bind reply arriving later must not sign the app back in. */
+  private _gaveUp = false;
 
   override dispose(): void {
     this.cancel(this._countdownTimer);
@@ -76,6 +78,7 @@ export class _BindPhonePageState extends _SignInFormState {
       if (!CODE.test(code)) return this.say('请输入 6 位验证码');
       const r = await Api.post('/api/me/bind_phone', { phone, code });
       const auth = authOf(r);
+      if (this._gaveUp || !this.mounted) return;
       if (!auth) throw new ApiException('绑定失败，请重试');
       await Store.saveAuth(auth.token, auth.user);
       if (this.mounted) Nav.replaceAll('HomeShell');
@@ -97,6 +100,7 @@ export class _BindPhonePageState extends _SignInFormState {
       this._asking = false;
     }
     if (!yes) return;
+    this._gaveUp = true;
     await Store.logout();
     if (this.mounted) Nav.replaceAll('AuthPage');
   }

@@ -30,20 +30,23 @@ export class _ChatBackgroundPageState extends PageState<Record<string, never>> {
   }
 
   async _pickPhoto(): Promise<void> {
-    try {
-      const picked = await pickImage({ quality: 0.9 });
-      if (!picked) return;
-      const folder = chatBgFolder();
-      files.makeFolder(folder);
-      const target = folder + '/bg_' + String(Date.now()) + '.jpg';
-      await files.copyInto(picked, target);
-      this._cleanOldPhotos(target);
-      await this._pick(PHOTO_PREFIX + target);
-    } catch {
-      showToast('选择照片失败');
-      return;
-    }
-    if (this.mounted) showToast('背景已更换', 1000);
+    let changed = false;
+    await this.runStep(
+      async () => {
+        const picked = await pickImage({ quality: 0.9 });
+        if (!picked) return;
+        const folder = chatBgFolder();
+        files.makeFolder(folder);
+        const target = folder + '/bg_' + String(Date.now()) + '.jpg';
+        await files.copyInto(picked, target);
+        this._cleanOldPhotos(target);
+        await this._pick(PHOTO_PREFIX + target);
+        changed = true;
+      },
+      // whatever failed (picker, copy, store), the page says the same
+      { show: () => showToast('选择照片失败') },
+    );
+    if (changed && this.mounted) showToast('背景已更换', 1000);
   }
 
   async _clearPhoto(): Promise<void> {

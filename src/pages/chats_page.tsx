@@ -2,10 +2,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationRouteContext } from '@react-navigation/native';
 import { useContext } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Api, ApiException } from '../core/api';
-import { asId, asNum, isMap, textOf, type JsonMap } from '../core/json';
+import { asId, asNum, textOf, type JsonMap } from '../core/json';
 import { Nav } from '../core/nav';
 import { PageState, usePageState } from '../core/page_state';
+import { fetchConversations } from '../core/requests';
 import { ACCENT, tBorder, tField, tMuted, tMuted2, tText, useUi } from '../core/theme';
 import { Icon, LoadingView, ORANGE, PageScaffold, RefreshList } from '../core/ui';
 import { AvatarBox } from '../core/ui_helpers/avatar_box';
@@ -71,19 +71,19 @@ export class _ChatsPageState extends PageState<Record<string, never>> {
         this.loading = true;
         this.error = null;
       });
-    try {
-      const r = await Api.get('/api/conversations');
-      const raw = r.items ?? [];
-      if (!Array.isArray(raw) || !raw.every(isMap)) throw new TypeError('items is not a list of conversations');
-      this.setState(() => {
-        this.items = raw;
-      });
-    } catch (e) {
-      // Other failures (a malformed reply) keep what is shown.
-      if (e instanceof ApiException) this.setState(() => (this.error = e.message));
-    } finally {
-      this.setState(() => (this.loading = false));
-    }
+    await this.runStep(
+      async () => {
+        const items = await fetchConversations();
+        this.setState(() => (this.items = items));
+      },
+      {
+        fallback: '加载失败',
+        // a malformed reply keeps what is shown
+        others: 'uncaught',
+        show: (text) => this.setState(() => (this.error = text)),
+      },
+    );
+    this.setState(() => (this.loading = false));
   }
 
   async createGroup(): Promise<void> {

@@ -5,7 +5,10 @@ import { Api, ApiException } from '../core/api';
 import { asBool, asId, asMapList, asText, textOf, type JsonMap } from '../core/json';
 import { Nav } from '../core/nav';
 import { showToast } from '../core/overlays';
+import { ListState } from '../core/list_state';
 import { PageState, usePageState } from '../core/page_state';
+import { fetchFriends } from '../core/requests';
+import { encodeSearchKeyword } from './message_search_page';
 import { ACCENT, inputStyle, tMuted, tText, toolkitTheme, useUi, type UiContext } from '../core/theme';
 import { confirmDeleteFriend } from '../core/ui_helpers/group_dialogs';
 import { AvatarBox } from '../core/ui_helpers/avatar_box';
@@ -30,45 +33,47 @@ export function chatTitleOf(user: JsonMap): string {
 // ——— contact list ———
 
 export class _ContactsPageState extends PageState<Record<string, never>> {
-  items: JsonMap[] = [];
   requestCount = 0;
-  loading = true;
-  error: string | null = null;
+  // friends, then the requests for the badge: one unit that fails as a whole
+  list = new ListState<JsonMap>(
+    this,
+    async () => {
+      const friends = await fetchFriends();
+      const requests = await Api.get('/api/friends/requests');
+      if (this.mounted) this.requestCount = asMapList(requests.items).length;
+      return friends;
+    },
+    { fallback: '加载失败' },
+  );
+
+  get items(): JsonMap[] {
+    return this.list.items;
+  }
+  get loading(): boolean {
+    return this.list.loading;
+  }
+  get error(): string | null {
+    return this.list.error;
+  }
 
   override initState(): void {
     void this.load();
   }
 
+  /** Ends with the friends, the error text or the empty text; never rejects. */
   async load(): Promise<void> {
-    this.setState(() => {
-      this.loading = true;
-      this.error = null;
-    });
-    try {
-      const friends = await Api.get('/api/friends');
-      const requests = await Api.get('/api/friends/requests');
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.items = asMapList(friends.items);
-        this.requestCount = asMapList(requests.items).length;
-      });
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      this.setState(() => (this.error = e.message));
-    } finally {
-      this.setState(() => (this.loading = false));
-    }
+    await this.list.load();
   }
 
   async openChat(friend: JsonMap): Promise<void> {
-    try {
-      const chatId = await openDirectChat(friend.id);
-      if (!this.mounted) return;
-      void Nav.push('ChatPage', { chatId, chatTitle: chatTitleOf(friend), isGroup: false });
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      showToast(e.message);
-    }
+    await this.runStep(
+      async () => {
+        const chatId = await openDirectChat(friend.id);
+        if (!this.mounted) return;
+        void Nav.push('ChatPage', { chatId, chatTitle: chatTitleOf(friend), isGroup: false });
+      },
+      { others: 'uncaught' },
+    );
   }
 
   /** The profile closes with true after it deleted the friend. */
@@ -194,32 +199,27 @@ export class _AddFriendPageState extends PageState<Record<string, never>> {
   async search(): Promise<void> {
     const q = this.controller.text.trim();
     if (q === '') return;
-    this.setState(() => {
-      this.searching = true;
-      this.error = null;
-    });
-    try {
-      const r = await Api.get('/api/users/search?q=' + encodeURIComponent(q));
-      if (!this.mounted) return;
-      this.setState(() => (this.results = asMapList(r.items)));
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      this.setState(() => (this.error = e.message));
-    } finally {
-      this.setState(() => (this.searching = false));
-    }
+    this.setState(() => (this.error = null));
+    await this.runStep(
+      async () => {
+        const r = await Api.get('/api/users/search?q=' + encodeSearchKeyword(q));
+        if (!this.mounted) return;
+        this.setState(() => (this.results = asMapList(r.items)));
+      },
+      { busy: 'searching', show: 'error', others: 'uncaught' },
+    );
   }
 
   async add(hit: JsonMap): Promise<void> {
-    try {
-      const r = await Api.post('/api/friends/request', { uid: hit.uid });
-      const accepted = asBool(r.accepted);
-      if (this.mounted) this.setState(() => (hit.relation = accepted ? 'friend' : 'pending_out'));
-      showToast(accepted ? '对方也申请过，已直接成为好友' : '请求已发送');
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      showToast(e.message);
-    }
+    await this.runStep(
+      async () => {
+        const r = await Api.post('/api/friends/request', { uid: hit.uid });
+        const accepted = asBool(r.accepted);
+        if (this.mounted) this.setState(() => (hit.relation = accepted ? 'friend' : 'pending_out'));
+        showToast(accepted ? '对方也申请过，已直接成为好友' : '请求已发送');
+      },
+      { others: 'uncaught' },
+    );
   }
 }
 
@@ -294,35 +294,30 @@ export function AddFriendPage() {
 // ——— incoming requests ———
 
 export class _FriendRequestsPageState extends PageState<Record<string, never>> {
-  items: JsonMap[] = [];
-  loading = true;
+  // a failed load keeps the rows and tells it in the message bar; later loads keep the rows on screen
+  list = new ListState<JsonMap>(this, async () => asMapList((await Api.get('/api/friends/requests')).items), {
+    fallback: '加载失败',
+    failures: 'toast',
+  });
+
+  get items(): JsonMap[] {
+    return this.list.items;
+  }
+  get loading(): boolean {
+    return this.list.loading && !this.list.loaded;
+  }
 
   override initState(): void {
     void this.load();
   }
 
   async load(): Promise<void> {
-    try {
-      const r = await Api.get('/api/friends/requests');
-      if (!this.mounted) return;
-      this.setState(() => (this.items = asMapList(r.items)));
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      showToast(e.message);
-    } finally {
-      this.setState(() => (this.loading = false));
-    }
+    await (this.list.loaded ? this.list.refresh() : this.list.load());
   }
 
   async respond(request: JsonMap, accept: boolean): Promise<void> {
-    try {
-      await Api.post('/api/friends/respond', { id: request.id, accept });
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      showToast(e.message);
-      return;
-    }
-    await this.load();
+    const ok = await this.runStep(() => Api.post('/api/friends/respond', { id: request.id, accept }), { others: 'uncaught' });
+    if (ok) await this.load();
   }
 }
 

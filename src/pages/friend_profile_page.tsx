@@ -1,9 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Api, ApiException } from '../core/api';
+import { Api } from '../core/api';
 import { asBool, asId, asText, textOf, type JsonMap } from '../core/json';
 import { Nav } from '../core/nav';
-import { confirmDialog, showToast } from '../core/overlays';
+import { confirmDialog } from '../core/overlays';
 import { PageState, usePageState } from '../core/page_state';
 import { ACCENT, tMuted, tText, useUi } from '../core/theme';
 import { AvatarBox } from '../core/ui_helpers/avatar_box';
@@ -62,28 +62,25 @@ export class _FriendProfilePageState extends PageState<FriendProfileProps> {
   async removeFriend(): Promise<void> {
     const ok = await confirmRemoveFriend(asText(this.friend.nickname));
     if (ok !== true || !this.mounted) return;
-    this.setState(() => (this.busy = true));
-    try {
-      await Api.delete('/api/friends/' + encodeURIComponent(textOf(this.friend.id)));
-      if (this.mounted) Nav.pop(true);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      showToast(e.message);
-    } finally {
-      this.setState(() => (this.busy = false));
-    }
+    await this.runStep(
+      async () => {
+        await Api.delete('/api/friends/' + encodeURIComponent(textOf(this.friend.id)));
+        if (this.mounted) Nav.pop(true);
+      },
+      { busy: 'busy', others: 'uncaught' },
+    );
   }
 
   async openChat(): Promise<void> {
-    try {
-      const chatId = await openDirectChat(this.friend.id);
-      if (!this.mounted) return;
-      const peer = asId(this.friend.id);
-      void Nav.push('ChatPage', { chatId, chatTitle: chatTitleOf(this.friend), isGroup: false, ...(peer !== null ? { peerAccountId: peer } : {}) });
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      showToast(e.message);
-    }
+    await this.runStep(
+      async () => {
+        const chatId = await openDirectChat(this.friend.id);
+        if (!this.mounted) return;
+        const peer = asId(this.friend.id);
+        void Nav.push('ChatPage', { chatId, chatTitle: chatTitleOf(this.friend), isGroup: false, ...(peer !== null ? { peerAccountId: peer } : {}) });
+      },
+      { others: 'uncaught' },
+    );
   }
 }
 

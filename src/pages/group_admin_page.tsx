@@ -1,9 +1,10 @@
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Api, errorText } from '../core/api';
+import { Api } from '../core/api';
 import { asBool, asMapList, textOf, type JsonMap } from '../core/json';
 import { showToast, Spinner } from '../core/overlays';
+import { ListState } from '../core/list_state';
 import { PageState, usePageState } from '../core/page_state';
 import { ACCENT, tBorder, tField, tMuted, tMuted2, tText, useUi } from '../core/theme';
 import { Centered, Divider, Icon, LoadingView, PageScaffold, SolidButton } from '../core/ui';
@@ -43,49 +44,40 @@ export class _GroupAdminPageState extends PageState<GroupAdminPageProps> {
 
   async _load(): Promise<void> {
     this.setState(() => (this.loading = true));
-    let r: JsonMap;
-    try {
-      r = await Api.get('/api/conversations/' + this.id + '/announcement');
-    } catch (e) {
-      // the earlier field, flag and requests stay
-      this.setState(() => (this.loading = false));
-      showToast(errorText(e));
-      return;
-    }
-    let requests: JsonMap[] = [];
-    try {
-      requests = asMapList((await Api.get('/api/groups/' + this.id + '/join_requests')).items);
-    } catch {
-      requests = [];
-    }
-    this.setState(() => {
-      this.announcement = textOf(r.announcement);
-      this.canEdit = asBool(r.can_edit);
-      this.requests = requests;
-      this.loading = false;
-    });
+    // a failed announcement keeps the earlier field, flag and requests, and asks for no requests
+    await this.runStep(
+      async () => {
+        const r = await Api.get('/api/conversations/' + this.id + '/announcement');
+        const requests = await Api.get('/api/groups/' + this.id + '/join_requests').then(
+          (j) => asMapList(j.items),
+          () => [], // a failed request list is an empty one, without a message
+        );
+        this.setState(() => {
+          this.announcement = textOf(r.announcement);
+          this.canEdit = asBool(r.can_edit);
+          this.requests = requests;
+        });
+      },
+      { busy: 'loading', fallback: '加载失败' },
+    );
   }
 
   async _save(): Promise<void> {
-    this.setState(() => (this.saving = true));
-    try {
-      await Api.post('/api/conversations/' + this.id + '/announcement', { announcement: this.announcement.trim() });
-      if (this.mounted) showToast('公告已更新');
-    } catch (e) {
-      showToast(errorText(e));
-    } finally {
-      this.setState(() => (this.saving = false));
-    }
+    await this.runStep(
+      async () => {
+        await Api.post('/api/conversations/' + this.id + '/announcement', { announcement: this.announcement.trim() });
+        if (this.mounted) showToast('公告已更新');
+      },
+      { busy: 'saving', fallback: '保存失败' },
+    );
   }
 
   async _decide(request: JsonMap, approve: boolean): Promise<void> {
-    try {
-      await Api.post('/api/groups/' + this.id + '/join_requests/' + textOf(request.id) + (approve ? '/approve' : '/reject'), {});
-    } catch (e) {
-      showToast(errorText(e));
-      return;
-    }
-    await this._load();
+    const ok = await this.runStep(
+      () => Api.post('/api/groups/' + this.id + '/join_requests/' + textOf(request.id) + (approve ? '/approve' : '/reject'), {}),
+      { fallback: '操作失败' },
+    );
+    if (ok) await this._load();
   }
 }
 
@@ -216,22 +208,25 @@ export interface GroupFilesPageProps {
 }
 
 export class _GroupFilesPageState extends PageState<GroupFilesPageProps> {
-  items: JsonMap[] = [];
-  loading = true;
+  // a failed load is silent and leaves the empty state
+  list = new ListState<JsonMap>(this, async () => asMapList((await Api.get('/api/groups/' + String(this.props.groupId) + '/files')).items), {
+    fallback: '加载失败',
+    failures: 'silent',
+  });
+
+  get items(): JsonMap[] {
+    return this.list.items;
+  }
+  get loading(): boolean {
+    return this.list.loading;
+  }
 
   override initState(): void {
     void this.load();
   }
 
   async load(): Promise<void> {
-    try {
-      const r = await Api.get('/api/groups/' + String(this.props.groupId) + '/files');
-      if (this.mounted) this.setState(() => (this.items = asMapList(r.items)));
-    } catch {
-      // the list simply stays empty
-    } finally {
-      this.setState(() => (this.loading = false));
-    }
+    await this.list.load();
   }
 
   /** The file as a message record, the shape the save helper takes. */

@@ -1,9 +1,10 @@
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Api, ApiException } from '../core/api';
+import { Api } from '../core/api';
 import { asMapList, textOf, type JsonMap } from '../core/json';
 import { Nav } from '../core/nav';
 import { confirmDialog, DialogBox, showDialog, showSheet, showToast } from '../core/overlays';
 import { PageState, usePageState } from '../core/page_state';
+import { fetchFriends } from '../core/requests';
 import { Store } from '../core/store';
 import { ACCENT, tBorder, tMuted, tText, useUi } from '../core/theme';
 import { Divider, Icon, LoadingView, PageScaffold, type BarAction } from '../core/ui';
@@ -17,11 +18,9 @@ export interface GroupInfoPageProps {
 
 const OWNER_TAG_BG = 'rgba(47,129,247,0.15)'; // pale blue pill of the "群主" tag
 
-// Server failures are shown; anything else is a fault and propagates.
-function showApiFailure(e: unknown): void {
-  if (!(e instanceof ApiException)) throw e;
-  showToast(e.message);
-}
+// Server and network failures are shown in the message bar; other failures of an action end,
+// logged, at the step runner.
+const ACTION = { others: 'uncaught' } as const;
 
 export class _GroupInfoPageState extends PageState<GroupInfoPageProps> {
   members: JsonMap[] = [];
@@ -39,19 +38,19 @@ export class _GroupInfoPageState extends PageState<GroupInfoPageProps> {
   }
 
   async load(): Promise<void> {
-    try {
-      const r = await Api.get(this.base);
-      if (!this.mounted) return;
-      const members = asMapList(r.members);
-      this.setState(() => {
-        this.members = members;
-        this.isOwner = ownsGroup(members, this.myId);
-      });
-    } catch (e) {
-      showApiFailure(e);
-    } finally {
-      this.setState(() => (this.loading = false));
-    }
+    // a load always ends: the members, or the message and what was shown before
+    await this.runStep(
+      async () => {
+        const r = await Api.get(this.base);
+        if (!this.mounted) return;
+        const members = asMapList(r.members);
+        this.setState(() => {
+          this.members = members;
+          this.isOwner = ownsGroup(members, this.myId);
+        });
+      },
+      { busy: 'loading', fallback: '加载失败' },
+    );
   }
 
   /** The member menu is offered only to the owner, and never on the owner's row or the own row. */
@@ -68,30 +67,21 @@ export class _GroupInfoPageState extends PageState<GroupInfoPageProps> {
       destructive: true,
     });
     if (!ok) return;
-    try {
-      await Api.delete(this.base + '/members/' + textOf(m.id));
-      await this.load();
-    } catch (e) {
-      showApiFailure(e);
-    }
+    if (await this.runStep(() => Api.delete(this.base + '/members/' + textOf(m.id)), ACTION)) await this.load();
   }
 
   async transfer(m: JsonMap): Promise<void> {
     const ok = await confirmDialog({ title: '转让群主', text: '把群主转让给「' + textOf(m.nickname) + '」？', cancel: '取消', ok: '转让' });
     if (!ok) return;
-    try {
-      await Api.post(this.base + '/owner', { user_id: m.id });
-      await this.load();
-    } catch (e) {
-      showApiFailure(e);
-    }
+    if (await this.runStep(() => Api.post(this.base + '/owner', { user_id: m.id }), ACTION)) await this.load();
   }
 
   async addMember(): Promise<void> {
-    try {
-      const r = await Api.get('/api/friends');
+    let added = false;
+    await this.runStep(async () => {
+      const friends = await fetchFriends();
       const memberIds = this.members.map((m) => m.id);
-      const candidates = asMapList(r.items).filter((f) => !memberIds.includes(f.id));
+      const candidates = friends.filter((f) => !memberIds.includes(f.id));
       if (!this.mounted) return;
       if (candidates.length === 0) {
         showToast('没有可添加的好友');
@@ -100,10 +90,9 @@ export class _GroupInfoPageState extends PageState<GroupInfoPageProps> {
       const chosen = await showDialog<JsonMap>((close) => <FriendChooser candidates={candidates} onPick={close} />);
       if (chosen === undefined) return;
       await Api.post(this.base + '/members', { user_ids: [chosen.id] });
-      await this.load();
-    } catch (e) {
-      showApiFailure(e);
-    }
+      added = true;
+    }, ACTION);
+    if (added) await this.load();
   }
 
   async openMenu(m: JsonMap): Promise<void> {

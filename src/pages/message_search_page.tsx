@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Api, ApiException } from '../core/api';
+import { Api } from '../core/api';
 import { asMapList, textOf, type JsonMap } from '../core/json';
 import { PageState, usePageState } from '../core/page_state';
 import { ACCENT, inputStyle, tBorder, tMuted2, tText, useUi } from '../core/theme';
@@ -26,24 +26,20 @@ export class _MessageSearchPageState extends PageState<MessageSearchProps> {
   async search(): Promise<void> {
     const q = this.text.trim();
     if (q === '') return;
-    this.setState(() => {
-      this.searching = true;
-      this.message = null;
-    });
-    try {
-      const r = await Api.get('/api/conversations/' + String(this.props.chatId) + '/search?q=' + encodeSearchKeyword(q));
-      if (!this.mounted) return;
-      const items = asMapList(r.items);
-      this.setState(() => {
-        this.items = items;
-        if (items.length === 0) this.message = '没有找到相关消息';
-      });
-    } catch (e) {
-      // the previous hits stay under the error
-      if (e instanceof ApiException) this.setState(() => (this.message = e.message));
-    } finally {
-      this.setState(() => (this.searching = false));
-    }
+    this.setState(() => (this.message = null));
+    await this.runStep(
+      async () => {
+        const r = await Api.get('/api/conversations/' + String(this.props.chatId) + '/search?q=' + encodeSearchKeyword(q));
+        if (!this.mounted) return;
+        const items = asMapList(r.items);
+        this.setState(() => {
+          this.items = items;
+          if (items.length === 0) this.message = '没有找到相关消息';
+        });
+      },
+      // the previous hits stay under the error; other failures are not this page's to show
+      { busy: 'searching', others: 'uncaught', show: (text) => this.setState(() => (this.message = text)) },
+    );
   }
 }
 

@@ -1,10 +1,11 @@
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Api, ApiException } from '../core/api';
-import { asInt, asMapList, textOf, type JsonMap } from '../core/json';
+import { asInt, textOf, type JsonMap } from '../core/json';
+import { ListState } from '../core/list_state';
 import { Nav } from '../core/nav';
 import { PageState, usePageState } from '../core/page_state';
+import { fetchConversations } from '../core/requests';
 import { tField, tMuted, tText, useUi } from '../core/theme';
 import { Divider, Icon, LoadingView, PageScaffold, RefreshList } from '../core/ui';
 import { firstGrapheme } from '../core/ui_helpers/avatar_box';
@@ -28,34 +29,25 @@ export function unreadBadge(unread: unknown): string | null {
 }
 
 export class _MyGroupsPageState extends PageState<Record<string, never>> {
-  groups: JsonMap[] = [];
-  loading = true;
-  error: string | null = null;
+  list = new ListState<JsonMap>(this, async () => (await fetchConversations()).filter((c) => textOf(c.type) === 'group'), { fallback: '加载失败' });
+
+  get groups(): JsonMap[] {
+    return this.list.items;
+  }
+  get loading(): boolean {
+    return this.list.loading;
+  }
+  get error(): string | null {
+    return this.list.error;
+  }
 
   override initState(): void {
     void this.load();
   }
 
+  /** Ends with the groups, the error text or the empty text; never rejects. */
   async load(): Promise<void> {
-    this.setState(() => {
-      this.loading = true;
-      this.error = null;
-    });
-    try {
-      const r = await Api.get('/api/conversations');
-      if (!this.mounted) return;
-      const groups = asMapList(r.items).filter((c) => textOf(c.type) === 'group');
-      this.setState(() => {
-        this.groups = groups;
-        this.loading = false;
-      });
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      this.setState(() => {
-        this.error = e.message;
-        this.loading = false;
-      });
-    }
+    await this.list.load();
   }
 
   open(g: JsonMap): void {

@@ -1,8 +1,9 @@
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Api, ApiException } from '../core/api';
-import { asInt, asMapList, textOf, type JsonMap } from '../core/json';
+import { Api } from '../core/api';
+import { asInt, textOf, type JsonMap } from '../core/json';
 import { Nav } from '../core/nav';
 import { PageState, usePageState } from '../core/page_state';
+import { fetchFriends } from '../core/requests';
 import { ACCENT, tMuted, tMuted2, tText, useUi } from '../core/theme';
 import { Field, Icon, LoadingView, ORANGE, PageScaffold } from '../core/ui';
 import { AvatarBox } from '../core/ui_helpers/avatar_box';
@@ -25,15 +26,13 @@ export class _NewGroupPageState extends PageState<Record<string, never>> {
   }
 
   async load(): Promise<void> {
-    try {
-      const r = await Api.get('/api/friends');
-      if (this.mounted) this.setState(() => (this.friends = asMapList(r.items)));
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      this.setState(() => (this.error = e.message));
-    } finally {
-      this.setState(() => (this.loading = false));
-    }
+    await this.runStep(
+      async () => {
+        const friends = await fetchFriends();
+        if (this.mounted) this.setState(() => (this.friends = friends));
+      },
+      { busy: 'loading', show: 'error', fallback: '加载失败' },
+    );
   }
 
   setName(text: string): void {
@@ -56,19 +55,14 @@ export class _NewGroupPageState extends PageState<Record<string, never>> {
       this.setState(() => (this.error = '至少选择一位好友'));
       return;
     }
-    this.setState(() => {
-      this.creating = true;
-      this.error = null;
-    });
-    try {
-      await Api.post('/api/groups', { title, member_ids: [...this.selected] });
-      if (this.mounted) Nav.pop(true);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      this.setState(() => (this.error = e.message));
-    } finally {
-      this.setState(() => (this.creating = false));
-    }
+    this.setState(() => (this.error = null));
+    await this.runStep(
+      async () => {
+        await Api.post('/api/groups', { title, member_ids: [...this.selected] });
+        if (this.mounted) Nav.pop(true);
+      },
+      { busy: 'creating', show: 'error', others: 'uncaught' },
+    );
   }
 }
 

@@ -1,9 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Api, errorText } from '../core/api';
+import { Api } from '../core/api';
 import { asMapList, textOf, type JsonMap } from '../core/json';
 import { Spinner } from '../core/overlays';
+import { ListState } from '../core/list_state';
 import { PageState, usePageState } from '../core/page_state';
 import { ACCENT, tBorder, tField, tMuted, tMuted2, tText, useUi } from '../core/theme';
 import { OutlineButton, PageScaffold, RefreshList } from '../core/ui';
@@ -30,56 +31,53 @@ export function isRead(v: unknown): boolean {
 }
 
 export class _NotificationsPageState extends PageState<Record<string, never>> {
-  loading = true;
-  error: string | null = null;
-  items: JsonMap[] = [];
   mentionTotal = 0;
+  // the notices, then the mention count: one unit that fails as a whole
+  list = new ListState<JsonMap>(
+    this,
+    async () => {
+      const list = await Api.get('/api/notifications');
+      const mentions = await Api.get('/api/mentions');
+      const total = mentionTotalOf(mentions.total);
+      if (this.mounted) this.mentionTotal = total;
+      return asMapList(list.items);
+    },
+    { fallback: '加载失败' },
+  );
+
+  get items(): JsonMap[] {
+    return this.list.items;
+  }
+  get loading(): boolean {
+    return this.list.loading;
+  }
+  get error(): string | null {
+    return this.list.error;
+  }
 
   override initState(): void {
     void this._load();
   }
 
   async _load(): Promise<void> {
-    this.setState(() => {
-      this.loading = true;
-      this.error = null;
-    });
-    try {
-      const list = await Api.get('/api/notifications');
-      const mentions = await Api.get('/api/mentions');
-      if (!this.mounted) return;
-      const total = mentionTotalOf(mentions.total);
-      this.setState(() => {
-        this.items = asMapList(list.items);
-        this.mentionTotal = total;
-        this.loading = false;
-      });
-    } catch (e) {
-      this.setState(() => {
-        this.error = errorText(e);
-        this.loading = false;
-      });
-    }
+    await this.list.load();
   }
 
   /** Notifications first, then mentions, then a reload; the first failure ends it quietly. */
   async _readAll(): Promise<void> {
-    try {
-      await Api.post('/api/notifications/read', {});
-      await Api.post('/api/mentions/read', {});
-    } catch {
-      return;
-    }
-    if (this.mounted) await this._load();
+    const ok = await this.runStep(
+      async () => {
+        await Api.post('/api/notifications/read', {});
+        await Api.post('/api/mentions/read', {});
+      },
+      { show: 'silent' },
+    );
+    if (ok && this.mounted) await this._load();
   }
 
   async readMentions(): Promise<void> {
-    try {
-      await Api.post('/api/mentions/read', {});
-    } catch {
-      return;
-    }
-    if (this.mounted) void this._load();
+    const ok = await this.runStep(() => Api.post('/api/mentions/read', {}), { show: 'silent' });
+    if (ok && this.mounted) void this._load();
   }
 
   _timeText(value: unknown): string {

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { Api, errorText } from '../core/api';
+import { Api } from '../core/api';
 import { Nav } from '../core/nav';
 import { DialogBox, showDialog } from '../core/overlays';
 import { PageState, usePageState } from '../core/page_state';
@@ -45,20 +45,25 @@ export class _ScanPageState extends PageState<Record<string, never>> {
       this.status = '正在添加…';
     });
     await this.scanner.stop();
-    let accepted: boolean;
-    try {
-      const r = await Api.post('/api/friends/request', { uid });
-      accepted = r.accepted === true;
-    } catch (e) {
-      // Any failure, not only a server refusal, goes back to scanning: the page must not hang.
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.handling = false;
-        this.status = errorText(e);
-      });
-      void this.scanner.start();
-      return;
-    }
+    let accepted = false;
+    // any failure, not only a server refusal, goes back to scanning: the page must not hang
+    const ok = await this.runStep(
+      async () => {
+        const r = await Api.post('/api/friends/request', { uid });
+        accepted = r.accepted === true;
+      },
+      {
+        fallback: '添加失败，请重试',
+        show: (text) => {
+          this.setState(() => {
+            this.handling = false;
+            this.status = text;
+          });
+          void this.scanner.start();
+        },
+      },
+    );
+    if (!ok) return;
     if (!this.mounted) return;
     await showDialog<void>((close) => (
       <DialogBox

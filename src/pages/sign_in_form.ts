@@ -1,4 +1,3 @@
-import { ApiException, errorText } from '../core/api';
 import { isMap, type JsonMap } from '../core/json';
 import { PageState } from '../core/page_state';
 
@@ -10,6 +9,9 @@ export function authOf(r: JsonMap): { token: string; user: JsonMap } | null {
   return { token, user };
 }
 
+/** Shown in the message line for a failure that is neither the server's nor the network's. */
+export const FORM_FAILURE = '出错了，请稍后再试';
+
 /** What the sign-in and binding pages share: one request at a time, its outcome in the message line. */
 export abstract class _SignInFormState extends PageState<Record<string, never>> {
   _busy = false;
@@ -18,14 +20,7 @@ export abstract class _SignInFormState extends PageState<Record<string, never>> 
   /** Every request of the page: busy while it runs, its failure in the message line. */
   async run(action: () => Promise<void>): Promise<void> {
     if (this._busy) return;
-    this.setState(() => (this._busy = true));
-    try {
-      await action();
-    } catch (e) {
-      this.setState(() => (this._message = e instanceof ApiException ? e.message : '出错：' + errorText(e)));
-    } finally {
-      this.setState(() => (this._busy = false));
-    }
+    await this.runStep(action, { busy: '_busy', fallback: FORM_FAILURE, show: (text) => this.say(text) });
   }
 
   protected say(text: string): void {

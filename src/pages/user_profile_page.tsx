@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { Api, ApiException } from '../core/api';
+import { Api } from '../core/api';
 import { asBool, asMap, asText, isMap, textOf, type JsonMap } from '../core/json';
 import { Nav } from '../core/nav';
 import { showToast } from '../core/overlays';
@@ -27,55 +27,49 @@ export class _UserProfilePageState extends PageState<UserProfileProps> {
   }
 
   async load(): Promise<void> {
-    try {
-      const r = await Api.get('/api/users/' + String(this.accountId));
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.user = isMap(r.user) ? r.user : {};
-        this.relation = r.relation === undefined || r.relation === null ? 'none' : textOf(r.relation);
-      });
-    } catch {
-      // a profile that cannot be loaded just shows an empty record
-    } finally {
-      this.setState(() => (this.loading = false));
-    }
+    // a profile that cannot be loaded just shows an empty record
+    await this.runStep(
+      async () => {
+        const r = await Api.get('/api/users/' + String(this.accountId));
+        if (!this.mounted) return;
+        this.setState(() => {
+          this.user = isMap(r.user) ? r.user : {};
+          this.relation = r.relation === undefined || r.relation === null ? 'none' : textOf(r.relation);
+        });
+      },
+      { busy: 'loading', show: 'silent' },
+    );
   }
 
   async addFriend(): Promise<void> {
-    try {
+    await this.runStep(async () => {
       const r = await Api.post('/api/friends/request', { uid: this.user.uid });
       const accepted = asBool(r.accepted);
       if (this.mounted) this.setState(() => (this.relation = accepted ? 'friend' : 'pending_out'));
       showToast(accepted ? '已互相添加为好友' : '好友申请已发送');
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      showToast(e.message);
-    }
+    }, ACTION);
   }
 
   async removeFriend(): Promise<void> {
     const ok = await confirmRemoveFriend(asText(this.user.nickname));
     if (ok !== true || !this.mounted) return;
-    try {
+    await this.runStep(async () => {
       await Api.delete('/api/friends/' + String(this.accountId));
       if (this.mounted) Nav.pop(true);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      showToast(e.message);
-    }
+    }, ACTION);
   }
 
   async openChat(): Promise<void> {
-    try {
+    await this.runStep(async () => {
       const chatId = await openDirectChat(this.accountId);
       if (!this.mounted) return;
       void Nav.push('ChatPage', { chatId, chatTitle: chatTitleOf(this.user), isGroup: false, peerAccountId: this.accountId });
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      showToast(e.message);
-    }
+    }, ACTION);
   }
 }
+
+// server and network failures go to the message bar; others end, logged, at the step runner
+const ACTION = { others: 'uncaught' } as const;
 
 function Actions({ s }: { s: _UserProfilePageState }) {
   const ui = useUi();

@@ -1,8 +1,9 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Api, ApiException } from '../core/api';
+import { Api } from '../core/api';
 import { asMap, asNum, isMap, textOf, type JsonMap } from '../core/json';
-import { showToast, Spinner } from '../core/overlays';
+import { Spinner } from '../core/overlays';
+import { ListState } from '../core/list_state';
 import { PageState, usePageState } from '../core/page_state';
 import { tBorder, tMuted, tText, useUi } from '../core/theme';
 import { PageScaffold, ORANGE } from '../core/ui';
@@ -47,28 +48,31 @@ export function billAmountText(bill: JsonMap): string {
 
 export class _WalletPageState extends PageState<Record<string, never>> {
   balance = 0;
-  items: JsonMap[] = [];
-  loading = true;
+  // the balance comes with the bills; a failed load keeps both and tells it in the message bar
+  list = new ListState<JsonMap>(
+    this,
+    async () => {
+      const r = await Api.get('/api/wallet');
+      if (this.mounted) this.balance = balanceOf(r.balance);
+      // bills that are not objects cannot be drawn; the readable ones still are
+      return Array.isArray(r.items) ? r.items.filter(isMap) : [];
+    },
+    { fallback: '加载失败', failures: 'toast' },
+  );
+
+  get items(): JsonMap[] {
+    return this.list.items;
+  }
+  get loading(): boolean {
+    return this.list.loading;
+  }
 
   override initState(): void {
     void this.load();
   }
 
   async load(): Promise<void> {
-    try {
-      const r = await Api.get('/api/wallet');
-      if (!this.mounted) return;
-      // Bills that are not objects cannot be drawn; the readable ones still are.
-      const items = Array.isArray(r.items) ? r.items.filter(isMap) : [];
-      this.setState(() => {
-        this.balance = balanceOf(r.balance);
-        this.items = items;
-      });
-    } catch (e) {
-      if (this.mounted && e instanceof ApiException) showToast(e.message);
-    } finally {
-      this.setState(() => (this.loading = false));
-    }
+    await this.list.load();
   }
 
   label(kind: unknown): string {

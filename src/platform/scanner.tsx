@@ -9,7 +9,7 @@ export function createScanner(): ScannerController {
   return new ScannerController();
 }
 
-/** The rear camera, filling its box, reporting QR codes while the scanner runs. */
+/** The rear camera, filling its box, reporting codes of the scanner's default formats (all) while it runs. */
 export function ScannerView({ scanner, onDetect }: ScannerViewProps) {
   const running = useSyncExternalStore(scanner.subscribe, scanner.snapshot, scanner.snapshot);
   const [permission, requestPermission] = useCameraPermissions();
@@ -44,7 +44,6 @@ export function ScannerView({ scanner, onDetect }: ScannerViewProps) {
       ref={camera}
       style={StyleSheet.absoluteFill}
       facing="back"
-      barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
       onBarcodeScanned={running ? (r: BarcodeScanningResult) => onDetect({ codes: [{ rawValue: r.data }] }) : undefined}
     />
   );

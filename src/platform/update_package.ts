@@ -1,7 +1,7 @@
 import { fetch } from 'expo/fetch';
 import { File, Paths } from 'expo-file-system';
 import * as IntentLauncher from 'expo-intent-launcher';
-import type { PackageDownload } from './update_package.types';
+import { PackageDownloadError, type PackageDownload } from './update_package.types';
 
 const NAME = 'tavrin-chat-update.apk';
 
@@ -13,23 +13,31 @@ function target(): File {
 export async function startPackageDownload(url: string): Promise<PackageDownload> {
   const file = target();
   if (file.exists) file.delete();
-  const res = await fetch(url);
-  if (res.status !== 200) throw new Error('HTTP ' + res.status);
+  const res = await fetch(url).catch(() => {
+    throw new PackageDownloadError('network');
+  });
+  if (res.status !== 200) throw new PackageDownloadError('status', res.status);
   const len = Number(res.headers.get('content-length') ?? '');
   return {
     total: Number.isFinite(len) && len > 0 ? len : -1,
     async writeAll(onPiece) {
       const body = res.body;
-      if (!body) throw new Error('empty reply');
+      if (!body) throw new PackageDownloadError('empty');
       file.create();
       const handle = file.open();
       let received = 0;
       try {
         const reader = body.getReader();
         for (;;) {
-          const { done, value } = await reader.read();
+          const { done, value } = await reader.read().catch(() => {
+            throw new PackageDownloadError('network');
+          });
           if (done) break;
-          handle.writeBytes(value);
+          try {
+            handle.writeBytes(value);
+          } catch {
+            throw new PackageDownloadError('write');
+          }
           received += value.length;
           onPiece(received);
         }

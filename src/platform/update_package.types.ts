@@ -5,3 +5,18 @@ export interface PackageDownload {
   /** Writes the body to the file piece by piece; onPiece gets the bytes received so far. */
   writeAll(onPiece: (received: number) => void): Promise<void>;
 }
+
+/** Why a package download failed; the dialog turns it into its own text. */
+export type PackageFailure = 'status' | 'empty' | 'network' | 'write';
+
+export class PackageDownloadError extends Error {
+  constructor(
+    readonly kind: PackageFailure,
+    /** The HTTP status of a 'status' failure. */
+    readonly status = 0,
+  ) {
+    super(kind === 'status' ? 'HTTP ' + String(status) : kind);
+    this.name = 'PackageDownloadError';
+    Object.setPrototypeOf(this, PackageDownloadError.prototype);
+  }
+}

@@ -1,4 +1,4 @@
-import type { PackageDownload } from './update_package.types';
+import { PackageDownloadError, type PackageDownload } from './update_package.types';
 
 // Browsers have no package installer: the package streams into the origin-private file system
 // (never held in memory whole) and the hand-over is recorded for the page to see.
@@ -12,22 +12,30 @@ async function dir(): Promise<FileSystemDirectoryHandle> {
 export async function startPackageDownload(url: string): Promise<PackageDownload> {
   const root = await dir();
   await root.removeEntry(NAME).catch(() => undefined);
-  const res = await fetch(url);
-  if (res.status !== 200) throw new Error('HTTP ' + res.status);
+  const res = await fetch(url).catch(() => {
+    throw new PackageDownloadError('network');
+  });
+  if (res.status !== 200) throw new PackageDownloadError('status', res.status);
   const len = Number(res.headers.get('content-length') ?? '');
   return {
     total: Number.isFinite(len) && len > 0 ? len : -1,
     async writeAll(onPiece) {
-      if (!res.body) throw new Error('empty reply');
+      if (!res.body) throw new PackageDownloadError('empty');
       const handle = await root.getFileHandle(NAME, { create: true });
       const out = await handle.createWritable();
       let received = 0;
       try {
         const reader = res.body.getReader();
         for (;;) {
-          const { done, value } = await reader.read();
+          const { done, value } = await reader.read().catch(() => {
+            throw new PackageDownloadError('network');
+          });
           if (done) break;
-          await out.write(value);
+          try {
+            await out.write(value);
+          } catch {
+            throw new PackageDownloadError('write');
+          }
           received += value.length;
           onPiece(received);
         }

@@ -73,3 +73,39 @@ describe('Store', () => {
     expect(Store.mediaUrl('https://cdn/x.png')).toBe('https://cdn/x.png');
   });
 });
+
+describe('Store.start', () => {
+  // both stores are mocks from the set-up: only their next answer is replaced
+  test.each<[string, () => void]>([
+    [
+      'the preference store fails',
+      () => {
+        jest.mocked(AsyncStorage.getItem).mockRejectedValueOnce(new Error('disk I/O error'));
+      },
+    ],
+    [
+      'the token store fails',
+      () => {
+        jest.mocked(SecureStore.getItemAsync).mockRejectedValueOnce(new Error('keystore locked'));
+      },
+    ],
+  ])('when %s the app still starts, signed out, and the failure is logged', async (_n, breakIt) => {
+    await SecureStore.setItemAsync('token', 't1');
+    await AsyncStorage.setItem('user', '{"id":1}');
+    Store.token = 'left over';
+    Store.user = { id: 9 };
+    breakIt();
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(Store.start()).resolves.toBeUndefined();
+    expect([Store.token, Store.user]).toEqual([null, null]);
+    expect(logged).toHaveBeenCalledWith('[uncaught]', expect.any(Error));
+    logged.mockRestore();
+  });
+
+  test('a load that works is the same as Store.load', async () => {
+    await SecureStore.setItemAsync('token', 't2');
+    await AsyncStorage.setItem('user', '{"id":2}');
+    await Store.start();
+    expect([Store.token, Store.user]).toEqual(['t2', { id: 2 }]);
+  });
+});

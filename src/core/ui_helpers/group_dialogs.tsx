@@ -3,6 +3,7 @@ import { TextInput } from 'react-native';
 import { Api, ApiException } from '../api';
 import { asMap, asMapList, textOf, type JsonMap } from '../json';
 import { confirmDialog, DialogBox, showDialog, showToast } from '../overlays';
+import { reportUncaught } from '../page_state';
 import { Store } from '../store';
 import { inputStyle, tMuted2, useUi } from '../theme';
 
@@ -69,8 +70,9 @@ export async function showGroupAnnouncement(groupId: number, isShown: Shown = al
     const text = await showDialog<string | null>((close) => <AnnouncementEditor initial={announcement} close={close} />);
     if (typeof text !== 'string') return;
     await Api.post('/api/groups/' + String(groupId) + '/announcement', { announcement: text.trim() });
-  } catch {
-    // loading or saving failed: the dialog just ends
+  } catch (e) {
+    // loading or saving failed: the dialog just ends; a fault that is not a request's is logged
+    if (!(e instanceof ApiException)) reportUncaught(e);
   }
 }
 
@@ -81,8 +83,9 @@ async function confirmThenDelete(o: { title: string; text: string; path: string;
     await Api.delete(o.path);
     await o.then();
   } catch (e) {
-    if (!(e instanceof ApiException)) throw e;
-    if (o.isShown()) showToast(e.message);
+    // server and network failures are shown; others end here, logged, not as unhandled rejections
+    if (!(e instanceof ApiException)) reportUncaught(e);
+    else if (o.isShown()) showToast(e.message);
   }
 }
 

@@ -1,12 +1,14 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, Text, View } from 'react-native';
-import { Api, errorText } from '../api';
+import { Api, ApiException } from '../api';
 import { asText } from '../json';
 import { confirmDialog, DialogBox, showDialog, showToast } from '../overlays';
+import { reportUncaught } from '../page_state';
 import { Store } from '../store';
 import { ACCENT, tBorder, tMuted, useUi } from '../theme';
 import { installedVersion } from '../../platform/app_info';
 import { openPackageInstaller, startPackageDownload } from '../../platform/update_package';
+import { PackageDownloadError } from '../../platform/update_package.types';
 
 function versionNumbers(v: string): number[] {
   let t = v.trim();
@@ -66,8 +68,28 @@ export async function checkAppUpdate(isShown: () => boolean, { manual = false }:
       ok: '立即更新',
     });
     if (yes && url !== '' && isShown()) await downloadAndInstallApk(url);
-  } catch {
+  } catch (e) {
+    // the silent check shows nothing; a failure that is not the request's is still logged
+    if (!(e instanceof ApiException)) reportUncaught(e);
     if (manual && isShown()) showToast('检查更新失败');
+  }
+}
+
+class UntrustedPackage extends Error {}
+
+/** The cause after "下载失败：": a bad status as "HTTP " and its number, everything else in Chinese. */
+export function downloadFailureText(e: unknown): string {
+  if (e instanceof UntrustedPackage) return '更新包地址不受信任';
+  if (!(e instanceof PackageDownloadError)) return '下载出错';
+  switch (e.kind) {
+    case 'status':
+      return 'HTTP ' + String(e.status);
+    case 'empty':
+      return '服务器没有返回更新包';
+    case 'network':
+      return '网络连接中断';
+    case 'write':
+      return '无法保存更新包';
   }
 }
 
@@ -88,6 +110,12 @@ export class DownloadState {
     this.version++;
     for (const l of this.listeners) l();
   }
+  /** Closes the dialog unless it was closed already. */
+  closeOnce(close: () => void): void {
+    if (this.closed) return;
+    this.closed = true;
+    close();
+  }
   /** The line under the bar. */
   line(): string {
     if (this.failure !== null) return this.failure;
@@ -99,14 +127,16 @@ export class DownloadState {
 
 /** A bar segment sliding back and forth while the size is unknown. */
 function MovingBar() {
-  const x = useRef(new Animated.Value(0)).current;
+  const [x] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(Animated.timing(x, { toValue: 1, duration: 1200, easing: Easing.inOut(Easing.ease), useNativeDriver: false }));
     loop.start();
     return () => loop.stop();
   }, [x]);
   const left = x.interpolate({ inputRange: [0, 1], outputRange: ['-30%', '100%'] });
-  return <Animated.View style={{ position: 'absolute', top: 0, bottom: 0, width: '30%', left, backgroundColor: ACCENT }} />;
+  return (
+    <Animated.View style={{ position: 'absolute', top: 0, bottom: 0, width: '30%', left, backgroundColor: ACCENT }} testID="download-moving-bar" />
+  );
 }
 
 function DownloadDialog({ st, close }: { st: DownloadState; close: () => void }) {
@@ -117,12 +147,7 @@ function DownloadDialog({ st, close }: { st: DownloadState; close: () => void })
       ? [
           {
             label: '关闭',
-            onPress: () => {
-              if (!st.closed) {
-                st.closed = true;
-                close();
-              }
-            },
+            onPress: () => st.closeOnce(close),
           },
         ]
       : [];
@@ -132,10 +157,10 @@ function DownloadDialog({ st, close }: { st: DownloadState; close: () => void })
         style={{ height: 6, borderRadius: 3, backgroundColor: tBorder(ui), overflow: 'hidden', marginVertical: 12 }}
         accessibilityRole="progressbar"
       >
-        {st.progress < 0 && st.failure === null ? (
+        {st.progress < 0 ? (
           <MovingBar />
         ) : (
-          <View style={{ height: 6, backgroundColor: ACCENT, width: `${Math.min(1, st.progress) * 100}%` }} />
+          <View style={{ height: 6, backgroundColor: ACCENT, width: `${Math.min(1, st.progress) * 100}%` }} testID="download-bar" />
         )}
       </View>
       <Text style={{ color: tMuted(ui), fontSize: 13 }} testID="download-line">
@@ -155,14 +180,9 @@ export async function downloadAndInstallApk(url: string, st = new DownloadState(
     },
     { dismissible: false },
   );
-  const closeOnce = () => {
-    if (!st.closed) {
-      st.closed = true;
-      closeDialog();
-    }
-  };
+  const closeOnce = () => st.closeOnce(closeDialog);
   try {
-    if (!isTrustedPackageUrl(url)) throw new Error('更新包地址不受信任');
+    if (!isTrustedPackageUrl(url)) throw new UntrustedPackage();
     const dl = await startPackageDownload(url);
     let last = -1;
     await dl.writeAll((received) => {
@@ -179,6 +199,6 @@ export async function downloadAndInstallApk(url: string, st = new DownloadState(
     closeOnce();
     await openPackageInstaller().catch(() => undefined);
   } catch (e) {
-    st.set(() => (st.failure = '下载失败：' + errorText(e).split('Exception: ').join('')));
+    st.set(() => (st.failure = '下载失败：' + downloadFailureText(e)));
   }
 }

@@ -128,7 +128,7 @@ describe('_AuthPageState', () => {
     ['server error text', 'error200', '服务器维护中，请稍后再试'],
     ['HTML 500', 'html500', '服务器返回异常 (500)'],
     ['a reply without token and user', 'delay', '登录失败'],
-    ['a list instead of an object', 'list', '出错：'],
+    ['a list instead of an object', 'list', '出错了，请稍后再试'],
   ])('%s shows in the message line', async (_name, mode, text) => {
     srv.faults.set('/api/auth/login', mode as 'delay', 1, 5); // "delay" answers {} after 5 ms here
     const s = page({ _phone: '13800000001', _password: DEMO_PASSWORD, _message: 'old' });

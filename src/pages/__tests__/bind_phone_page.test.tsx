@@ -186,6 +186,32 @@ describe('_BindPhonePageState.giveUp', () => {
     expect(Nav.replaceAll).toHaveBeenCalledWith('AuthPage');
   });
 
+  test.each([
+    ['the bind succeeds late', (r: Response) => r],
+    ['the bind fails late', () => new Response('{"error":"验证码错误"}', { status: 400 })],
+  ])('giving up while the bind runs: %s — the app stays signed out', async (_, late) => {
+    jest.mocked(confirmDialog).mockResolvedValue(true);
+    const s = page({ _phone: '13912349876' });
+    await s.sendCode();
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const through = global.fetch;
+    global.fetch = (async (input: string, init?: RequestInit) => {
+      const reply = await through(input, init);
+      if (String(input).endsWith('/api/me/bind_phone')) await gate;
+      return late(reply);
+    }) as typeof fetch;
+    const bind = s.submit();
+    await s.giveUp();
+    expect(Store.token).toBeNull();
+    open();
+    await bind;
+    expect(Store.token).toBeNull();
+    expect(Store.user).toBeNull();
+    expect(Nav.replaceAll).toHaveBeenCalledTimes(1);
+    expect(Nav.replaceAll).toHaveBeenCalledWith('AuthPage');
+  });
+
   test('a second back press while the question is open asks nothing more', async () => {
     let answer!: (v: boolean) => void;
     jest.mocked(confirmDialog).mockReturnValue(new Promise((r) => (answer = r)));

@@ -127,8 +127,12 @@ describe('loading and the 20 s silent reload', () => {
     jest.spyOn(Api, 'get').mockImplementation(async () => replies.shift()!);
     const s = new _ChatsPageState({}).attach();
     await flush();
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await s.load();
     expect([s.items.length, s.error, s.loading]).toEqual([1, null, false]);
+    // it ends at the step runner, logged as uncaught
+    expect(logged).toHaveBeenCalledWith('[uncaught]', expect.any(TypeError));
+    logged.mockRestore();
     await s.load({ silent: true });
     expect(s.items).toEqual([]);
     s.detach();

@@ -319,3 +319,47 @@ describe('views', () => {
     expect(await screen.findByText('林小夕')).toBeTruthy();
   });
 });
+
+describe('every load ends with data, its error text or the empty state', () => {
+  // a 200 reply whose body is not a JSON object, or whose list is of the wrong type
+  test.each<[string, string, unknown, string | null, number]>([
+    ['friends a JSON list', 'GET /api/friends', [{ id: 1 }], '加载失败', 3],
+    ['friends a number', 'GET /api/friends', 7, '加载失败', 3],
+    ['requests a text', 'GET /api/friends/requests', 'ok', '加载失败', 3],
+    ['friends under `friends`', 'GET /api/friends', { friends: [{ id: 9, nickname: '小九' }] }, null, 1],
+    ['friends without a list', 'GET /api/friends', { items: 'x' }, null, 0],
+  ])('contact list: %s', async (_, route, reply, error, rows) => {
+    signIn(1);
+    const s = await opened(new _ContactsPageState({}));
+    fake.set(route, reply);
+    await s.load();
+    expect([s.loading, s.error, s.items.length]).toEqual([false, error, rows]);
+    expect(s.list.empty).toBe(error === null && rows === 0);
+  });
+
+  test('friend requests: a reply that is not an object leaves the list with a message', async () => {
+    signIn(1);
+    fake.set('GET /api/friends/requests', ['x']);
+    const s = await opened(new _FriendRequestsPageState({}));
+    expect([s.loading, s.items]).toEqual([false, []]);
+    expect(toast).toHaveBeenLastCalledWith('加载失败');
+  });
+
+  test('add-friend search with a lone half of an emoji pair is sent with the replacement mark', async () => {
+    signIn(1);
+    const s = await searched('Mi\uD83D');
+    expect(sent).toContain('GET /api/users/search?q=Mi%EF%BF%BD');
+    expect([s.error, s.searching]).toEqual([null, false]);
+  });
+
+  test('a search whose reply is not an object ends at the step runner: logged, the hits kept', async () => {
+    signIn(1);
+    const s = await searched('Mia');
+    fake.set('GET /api/users/search', ['x']);
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await s.search();
+    expect([s.error, s.searching, s.results.length]).toEqual([null, false, 1]);
+    expect(logged).toHaveBeenCalledWith('[uncaught]', expect.any(TypeError));
+    logged.mockRestore();
+  });
+});

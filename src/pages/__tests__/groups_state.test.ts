@@ -283,6 +283,32 @@ describe('group administration', () => {
     expect(toast).toHaveBeenLastCalledWith('群组不存在');
     expect(s).toMatchObject({ loading: false, canEdit: true, announcement: '' });
   });
+
+  // a load whose reply arrives after the page closed, or that fails in some other way
+  test.each<[string, () => Promise<Response>, boolean, string | null]>([
+    ['a refusal after the page closed', async () => new Response('{"error":"群组不存在"}', { status: 404 }), true, null],
+    ['a broken connection after the page closed', async () => Promise.reject(new TypeError('fetch failed')), true, null],
+    ['a reply that is not an object', async () => new Response('[1]', { status: 200 }), false, '加载失败'],
+  ])('announcement load: %s', async (_n, reply, close, shown) => {
+    const gid = await makeGroup(1, [2]);
+    const s = await settle(new _GroupAdminPageState({ groupId: gid }).attach());
+    toast.mockClear();
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const realFetch = global.fetch;
+    global.fetch = async () => {
+      await gate;
+      return reply();
+    };
+    const load = s._load();
+    if (close) s.detach();
+    open();
+    await load;
+    global.fetch = realFetch;
+    expect(toast.mock.calls).toEqual(shown === null ? [] : [[shown]]);
+    expect(s.loading).toBe(false);
+    s.detach();
+  });
 });
 
 describe('group files', () => {
@@ -334,5 +360,20 @@ describe('delete confirmations', () => {
     await confirmDeleteConv({ id: conv.id, title: '老王' }, then);
     expect(hiddenWhenThen).toBe(true);
     expect(toast).not.toHaveBeenCalled();
+  });
+});
+
+describe('my groups after a bad reply', () => {
+  test('a 200 reply that is a JSON list ends with the error; the next load brings the groups back', async () => {
+    await signIn(1);
+    const realFetch = global.fetch;
+    global.fetch = async () => new Response('[1,2]', { status: 200 });
+    const s = await settle(new _MyGroupsPageState({}).attach());
+    expect([s.loading, s.error, s.groups]).toEqual([false, '加载失败', []]);
+    global.fetch = realFetch;
+    await s.load();
+    expect([s.loading, s.error]).toEqual([false, null]);
+    expect(s.groups.length).toBeGreaterThan(0);
+    s.detach();
   });
 });

@@ -18,7 +18,7 @@ jest.mock('../../core/nav', () => jest.requireActual<Fakes>('../../../test/fakes
 jest.mock('../../core/ui_helpers/message_actions', () => ({ saveMedia: jest.fn(async () => undefined) }));
 
 // A stand-in server: replies by "METHOD path"; every request is recorded.
-let replies: Record<string, JsonMap | ((body: JsonMap) => JsonMap)>;
+let replies: Record<string, unknown>;
 let sent: { key: string; body: JsonMap }[];
 
 beforeEach(() => {
@@ -33,7 +33,7 @@ beforeEach(() => {
     const body = init?.body ? (JSON.parse(String(init.body)) as JsonMap) : {};
     sent.push({ key, body });
     const r = replies[key];
-    const value = typeof r === 'function' ? r(body) : (r ?? { error: '没有这个接口' });
+    const value: unknown = typeof r === 'function' ? (r as (body: JsonMap) => unknown)(body) : (r ?? { error: '没有这个接口' });
     return new Response(JSON.stringify(value), { status: 200 });
   }) as unknown as typeof fetch;
 });
@@ -94,6 +94,19 @@ describe('MyGroupsPage', () => {
     await show(<MyGroupsPage />);
     expect(await screen.findByText('加载失败，下拉重试')).toBeTruthy();
     expect(screen.queryByText('服务器开小差了')).toBeNull();
+  });
+
+  // a 200 reply that is not a JSON object, or whose items are not a list of objects
+  test.each<[string, unknown]>([
+    ['a JSON list', [{ id: 1, type: 'group' }]],
+    ['a number', 42],
+    ['items of texts', { items: ['a'] }],
+    ['items an object', { items: { id: 1 } }],
+  ])('a reply that is %s ends with the error text, not a spinner', async (_, reply) => {
+    replies['GET /api/conversations'] = reply;
+    await show(<MyGroupsPage />);
+    expect(await screen.findByText('加载失败，下拉重试')).toBeTruthy();
+    expect(screen.queryByTestId('group-row')).toBeNull();
   });
 });
 

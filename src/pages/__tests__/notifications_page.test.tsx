@@ -47,6 +47,19 @@ describe('load', () => {
     s.detach();
   });
 
+  test.each<[string, string, unknown]>([
+    ['notifications a JSON list', 'GET /api/notifications', [1, 2]],
+    ['mentions a number', 'GET /api/mentions', 5],
+  ])('a 200 reply with %s ends with a Chinese error text and 重试', async (_, route, body) => {
+    stub.replies.set('GET /api/notifications', { body: { items: [] } });
+    stub.replies.set('GET /api/mentions', { body: { total: 0 } });
+    stub.replies.set(route, { body });
+    const s = new _NotificationsPageState({}).attach();
+    await until(() => !s.loading);
+    expect(s.error).toBe('加载失败');
+    s.detach();
+  });
+
   test('a refused notification list shows the server text and skips the mentions', async () => {
     stub.replies.set('GET /api/notifications', refused);
     const s = new _NotificationsPageState({}).attach();

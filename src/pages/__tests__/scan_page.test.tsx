@@ -125,6 +125,14 @@ describe('while a code is handled', () => {
     s.detach();
   });
 
+  test('a reply that is not an object shows a Chinese text and scanning resumes', async () => {
+    stub.replies.set('POST /api/friends/request', { body: [1, 2] });
+    const s = new _ScanPageState({}).attach();
+    await s.onDetect(scan('12345678'));
+    expect([s.status, s.handling, s.scanner.running]).toEqual(['添加失败，请重试', false, true]);
+    s.detach();
+  });
+
   test('a page closed during the request shows no dialog and does not pop', async () => {
     let release!: () => void;
     stub.replies.set('POST /api/friends/request', { body: {}, wait: new Promise<void>((ok) => (release = ok)) });

@@ -1,9 +1,12 @@
+import { act, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import { Api, ApiException } from '../../api';
-import { closeAllDialogs, currentToast, openDialogCount } from '../../overlays';
+import { closeAllDialogs, currentToast, openDialogCount, OverlayHost, showToast } from '../../overlays';
 import { Store } from '../../store';
 import { _isNewerVersion, checkAppUpdate, downloadAndInstallApk, DownloadState, isTrustedPackageUrl } from '../update';
 import { openPackageInstaller, startPackageDownload } from '../../../platform/update_package';
+import { PackageDownloadError } from '../../../platform/update_package.types';
+import { installedVersion } from '../../../platform/app_info';
 
 jest.mock('../../../platform/update_package', () => ({ startPackageDownload: jest.fn(), openPackageInstaller: jest.fn(async () => undefined) }));
 jest.mock('../../../platform/app_info', () => ({ installedVersion: jest.fn(async () => '1.2.9') }));
@@ -55,6 +58,19 @@ describe('checkAppUpdate', () => {
     jest.spyOn(Api, 'get').mockRejectedValue(new ApiException('请求超时'));
     await checkAppUpdate(() => true, { manual: true });
     expect(currentToast()).toBe('检查更新失败');
+  });
+
+  test.each([
+    ['manual', true, '检查更新失败'],
+    ['silent', false, '（无）'],
+  ])('%s check: a failing version lookup is logged, shown only when asked for', async (_, manual, text) => {
+    showToast('（无）'); // whatever shows now stays unless the check shows something
+    jest.spyOn(Api, 'get').mockResolvedValue({ version: '1.3.0', url: 'https://x/a.apk' });
+    jest.mocked(installedVersion).mockRejectedValueOnce(new Error('PackageManager unavailable'));
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await checkAppUpdate(() => true, { manual });
+    expect(currentToast()).toBe(text);
+    expect(logged).toHaveBeenCalledWith('[uncaught]', expect.any(Error));
   });
 
   test('a newer version opens the dialog; a closed screen gets none', async () => {
@@ -130,11 +146,22 @@ describe('downloadAndInstallApk', () => {
   });
 
   test.each([
-    ['a bad status', async () => Promise.reject(new Error('HTTP 404')), '下载失败：HTTP 404'],
+    ['a bad status', async () => Promise.reject(new PackageDownloadError('status', 404)), '下载失败：HTTP 404'],
+    ['no connection', async () => Promise.reject(new PackageDownloadError('network')), '下载失败：网络连接中断'],
     [
-      'a broken stream',
+      'a reply without a body',
+      async () => ({ total: -1, writeAll: async () => Promise.reject(new PackageDownloadError('empty')) }),
+      '下载失败：服务器没有返回更新包',
+    ],
+    [
+      'a failing write',
+      async () => ({ total: 10, writeAll: async () => Promise.reject(new PackageDownloadError('write')) }),
+      '下载失败：无法保存更新包',
+    ],
+    [
+      'any other failure, in Chinese only',
       async () => ({ total: 10, writeAll: async () => Promise.reject(new Error('Exception: socket closed')) }),
-      '下载失败：socket closed',
+      '下载失败：下载出错',
     ],
   ])('%s leaves the dialog open with the failure and 关闭', async (_n, impl, line) => {
     start.mockImplementation(impl);
@@ -144,6 +171,30 @@ describe('downloadAndInstallApk', () => {
     expect(st.closed).toBe(false);
     expect(openDialogCount()).toBe(1);
     expect(openPackageInstaller).not.toHaveBeenCalled();
+  });
+
+  test.each<[string, number, string]>([
+    ['before any progress: the moving bar, no full bar', -1, 'download-moving-bar'],
+    ['after some progress: the bar at its value', 0.5, 'download-bar'],
+  ])('a failure %s', async (_n, progress, shown) => {
+    jest.useFakeTimers(); // the moving bar's animation stays still
+    await render(<OverlayHost />);
+    const st = new DownloadState();
+    start.mockResolvedValue({
+      total: 10,
+      writeAll: async (onPiece) => {
+        if (progress > 0) onPiece(progress * 10);
+        throw new PackageDownloadError('network');
+      },
+    });
+    await act(() => downloadAndInstallApk('https://x/a.apk', st));
+    expect(await screen.findByText('下载失败：网络连接中断')).toBeTruthy();
+    expect(screen.getByTestId(shown)).toBeTruthy();
+    if (progress < 0) expect(screen.queryByTestId('download-bar')).toBeNull();
+    else expect(screen.getByTestId('download-bar')).toHaveStyle({ width: '50%' });
+    expect(screen.getByText('关闭')).toBeTruthy();
+    await act(async () => closeAllDialogs());
+    jest.useRealTimers();
   });
 
   test('a plain-http package from another host is refused before any request', async () => {

@@ -1,0 +1,28 @@
+import { readConversations, readFriends } from '../requests';
+
+describe('readConversations', () => {
+  test.each<[string, Record<string, unknown>, unknown[] | 'malformed']>([
+    ['a list of objects', { items: [{ id: 1 }, { id: 2, type: 'group' }] }, [{ id: 1 }, { id: 2, type: 'group' }]],
+    ['no items', {}, []],
+    ['items null', { items: null }, []],
+    ['items a text', { items: 'nope' }, 'malformed'],
+    ['items an object', { items: { id: 1 } }, 'malformed'],
+    ['an entry that is not an object', { items: [{ id: 1 }, 3] }, 'malformed'],
+  ])('%s', (_, reply, rows) => {
+    if (rows === 'malformed') expect(() => readConversations(reply)).toThrow(TypeError);
+    else expect(readConversations(reply)).toEqual(rows);
+  });
+});
+
+describe('readFriends', () => {
+  test.each<[string, Record<string, unknown>, unknown[]]>([
+    ['items', { items: [{ id: 1 }] }, [{ id: 1 }]],
+    ['items before friends', { items: [{ id: 1 }], friends: [{ id: 2 }] }, [{ id: 1 }]],
+    ['friends when items is missing', { friends: [{ id: 2 }] }, [{ id: 2 }]],
+    ['friends when items is not a list', { items: 'x', friends: [{ id: 2 }] }, [{ id: 2 }]],
+    ['neither', {}, []],
+    ['entries that are not objects read as empty', { items: [1, { id: 3 }] }, [{}, { id: 3 }]],
+  ])('%s', (_, reply, rows) => {
+    expect(readFriends(reply)).toEqual(rows);
+  });
+});

@@ -1,0 +1,26 @@
+import { Api } from './api';
+import { asMapList, isMap, type JsonMap } from './json';
+
+// Requests that several screens make, each with the one reader of its reply.
+
+/** The rows of a conversation-list reply: `items` (missing: none); anything but a list of objects is malformed. */
+export function readConversations(reply: JsonMap): JsonMap[] {
+  const raw = reply.items ?? [];
+  if (!Array.isArray(raw) || !raw.every(isMap)) throw new TypeError('items is not a list of conversations');
+  return raw;
+}
+
+/** The signed-in user's conversations, in the server's order. */
+export async function fetchConversations(): Promise<JsonMap[]> {
+  return readConversations(await Api.get('/api/conversations'));
+}
+
+/** The rows of a friends reply: `items`, else `friends` (missing: none); entries that are not objects read as empty. */
+export function readFriends(reply: JsonMap): JsonMap[] {
+  return asMapList(Array.isArray(reply.items) ? reply.items : reply.friends);
+}
+
+/** The signed-in user's friends, in the server's order. */
+export async function fetchFriends(): Promise<JsonMap[]> {
+  return readFriends(await Api.get('/api/friends'));
+}

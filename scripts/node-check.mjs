@@ -17,7 +17,7 @@ export function nodeMeets(version, range) {
 
 const range = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).engines.node;
 if (!nodeMeets(process.version, range)) {
-  console.error(`This project needs Node ${range} (React Native 0.85 refuses older ones); this is Node ${process.version}.`);
+  console.error(`This project needs Node ${range} (the range every dependency declares); this is Node ${process.version}.`);
   console.error('Install a supported Node (see "Requirements" in the README) and run again.');
   process.exit(1);
 }

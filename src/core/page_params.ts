@@ -25,6 +25,11 @@ declare module './nav' {
     ScanPage: undefined;
     NotificationsPage: undefined;
     WalletPage: undefined;
+    AiPage: undefined;
+    NoticePage: undefined;
+    DailyTasksPage: undefined;
+    // registered with the AI tools page; opens on its first tab
+    AiToolsPage: undefined;
   }
 }
 

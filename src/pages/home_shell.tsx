@@ -10,6 +10,7 @@ import { Store } from '../core/store';
 import { ACCENT, tBg, tBorder, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
 import type { IconName } from '../core/ui';
 import { checkAppUpdate } from '../core/ui_helpers/update';
+import { AiHomePage } from './ai_home_page';
 import { ChatsPage } from './chats_page';
 
 const TABS: { label: string; icon: IconName; selected: IconName }[] = [
@@ -70,7 +71,7 @@ export function HomeShell() {
     }, 0);
     return () => clearTimeout(t);
   }, [s]);
-  const pages: ReactNode[] = [<EmptyTab key="0" label="Tavrin" />, <ChatsPage key="1" />, <EmptyTab key="2" label="社区" />, <MeTab key="3" />];
+  const pages: ReactNode[] = [<AiHomePage key="0" />, <ChatsPage key="1" />, <EmptyTab key="2" label="社区" />, <MeTab key="3" />];
   return (
     <View style={{ flex: 1, backgroundColor: tBg(ui) }}>
       <View style={{ flex: 1 }}>

@@ -16,3 +16,6 @@ export { GroupInfoPage } from './group_info_page';
 export { GroupAdminPage, GroupFilesPage } from './group_admin_page';
 export { NewGroupPage } from './new_group_page';
 export { MyGroupsPage } from './my_groups_page';
+export { AiPage } from './ai_page';
+export { NoticePage } from './notice_page';
+export { DailyTasksPage } from './daily_tasks_page';

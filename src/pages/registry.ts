@@ -33,4 +33,7 @@ registerPages({
   GroupFilesPage: later('GroupFilesPage'),
   NewGroupPage: later('NewGroupPage'),
   MyGroupsPage: later('MyGroupsPage'),
+  AiPage: later('AiPage'),
+  NoticePage: later('NoticePage'),
+  DailyTasksPage: later('DailyTasksPage'),
 });

@@ -5,7 +5,7 @@ import { textOf } from '../json';
 import { ACCENT, tBorder, tField, tText, useUi } from '../theme';
 import { ORANGE } from '../ui';
 import type { ChatHost, Timer } from './chat_host';
-import type { MessageList } from './message_list';
+import type { ChatScroll } from './chat_scroll';
 import type { VoiceRecorder } from './voice_recorder';
 
 // The pieces of a chat screen that the chats share: the message list and press-and-hold voice.
@@ -77,7 +77,8 @@ export function ChatMessageList({
   header,
   testID = 'chat-list',
 }: {
-  list: MessageList;
+  /** The list's scroll position, and what runs on every scroll (paging of a history). */
+  list: { readonly scroll: ChatScroll; onScroll?(): void };
   /** The messages newest first (the reverse of `list.messages`). */
   data: JsonMap[];
   version: number;
@@ -105,7 +106,7 @@ export function ChatMessageList({
       onScroll={(e) => {
         const n = e.nativeEvent;
         list.scroll.update(n.contentOffset.y, n.contentSize.height, n.layoutMeasurement.height);
-        list.onScroll();
+        list.onScroll?.();
       }}
       scrollEventThrottle={32}
       // Browsers have no pull gesture, and the web's wrapper would undo the list's inversion.

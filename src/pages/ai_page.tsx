@@ -158,7 +158,7 @@ function Composer({ s }: { s: _AiPageState }) {
     );
   } else {
     button = (
-      <View accessibilityRole="button" accessibilityLabel="按住说话" testID="ai-mic" {...hold} style={[styles.round, styles.noSelect, { backgroundColor: tField(ui) }]}>
+      <View accessibilityRole="button" accessibilityLabel="按住说话" testID="ai-mic" {...hold} style={[styles.mic, { backgroundColor: tField(ui) }]}>
         <Ionicons name="mic" size={20} color={ACCENT} />
       </View>
     );
@@ -251,7 +251,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 12, paddingVertical: 5 },
   bubble: { paddingHorizontal: 12, paddingVertical: 9 },
   inputRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
-  noSelect: { userSelect: 'none' },
+  mic: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center', userSelect: 'none' },
   round: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
   field: { flex: 1, minHeight: 42, maxHeight: 130, paddingHorizontal: 12, paddingVertical: 10, borderRadius: 21, borderWidth: 1, fontSize: 14 },
   recordBar: { margin: 8, borderRadius: 14, borderWidth: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },

@@ -18,8 +18,7 @@ async function call(path: string, user: number, body?: unknown): Promise<{ statu
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
 const balance = async (u: number) => (await call('/api/points', u)).json.balance;
-const askTask = async (u: number) =>
-  ((await call('/api/tasks/today', u)).json.items as Record<string, unknown>[]).find((t) => t.key === 'ask_ai')!;
+const askTask = async (u: number) => ((await call('/api/tasks/today', u)).json.items as Record<string, unknown>[]).find((t) => t.key === 'ask_ai')!;
 const ask = (u: number, messages: unknown, extra: Record<string, unknown> = {}) => call('/api/ai/chat', u, { messages, ...extra });
 
 beforeAll(async () => {

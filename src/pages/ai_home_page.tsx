@@ -97,7 +97,12 @@ function Launcher({ s }: { s: _AiHomePageState }) {
       </View>
       <View style={styles.pills}>
         <Pill text={`剩余 ${s.balance} 次`} color={AMBER} testID="home-balance" />
-        <Pill text={s.checkedIn ? '已签到' : `签到 +${s.checkinBase}`} color={VIOLET} onPress={() => s.startStep(() => s._checkin(), { show: 'silent' })} testID="home-checkin" />
+        <Pill
+          text={s.checkedIn ? '已签到' : `签到 +${s.checkinBase}`}
+          color={VIOLET}
+          onPress={() => s.startStep(() => s._checkin(), { show: 'silent' })}
+          testID="home-checkin"
+        />
         <Pill text="每日任务" color={CYAN} onPress={() => s.open('DailyTasksPage')} />
         <Pill text="公告" color={GREEN} onPress={() => s.open('NoticePage')} />
       </View>
@@ -130,18 +135,34 @@ function Launcher({ s }: { s: _AiHomePageState }) {
         <Label text="更多玩法" />
         <View style={styles.chips}>
           {CHIPS.map((c) => (
-            <Pressable key={c} accessibilityRole="button" onPress={goChat} style={[styles.chip, { backgroundColor: tPanel(ui), borderColor: tBorder(ui) }]}>
+            <Pressable
+              key={c}
+              accessibilityRole="button"
+              onPress={goChat}
+              style={[styles.chip, { backgroundColor: tPanel(ui), borderColor: tBorder(ui) }]}
+            >
               <Text style={{ fontSize: 12.5, color: tText(ui) }}>{c}</Text>
             </Pressable>
           ))}
         </View>
       </ScrollView>
       <View style={[styles.ask, { backgroundColor: tPanel(ui), borderTopColor: tBorder(ui) }]}>
-        <Pressable accessibilityRole="button" accessibilityLabel="AI 工具" onPress={() => s.open('AiToolsPage')} style={[styles.askIcon, { backgroundColor: tField(ui) }]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="AI 工具"
+          onPress={() => s.open('AiToolsPage')}
+          style={[styles.askIcon, { backgroundColor: tField(ui) }]}
+        >
           <Ionicons name="add" size={22} color={tMuted2(ui)} />
         </Pressable>
         {/* the read-only ask field: a tap opens the chat, nothing typed is passed on */}
-        <Pressable accessibilityRole="button" accessibilityLabel="问点什么…" onPress={goChat} style={[styles.askField, { backgroundColor: tField(ui), borderColor: tBorder(ui) }]} testID="home-ask">
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="问点什么…"
+          onPress={goChat}
+          style={[styles.askField, { backgroundColor: tField(ui), borderColor: tBorder(ui) }]}
+          testID="home-ask"
+        >
           <Text numberOfLines={1} style={{ fontSize: 14, color: tMuted2(ui) }}>
             问点什么…
           </Text>
@@ -161,7 +182,7 @@ function Launcher({ s }: { s: _AiHomePageState }) {
 
 /** The first tab: a launcher that shows the assistant chat in its place. */
 export function AiHomePage() {
-  const s = usePageState((p) => new _AiHomePageState(p), {} as Record<string, never>);
+  const s = usePageState((p) => new _AiHomePageState(p), {});
   // a new key on each entry: a fresh chat with its greeting, the last one discarded
   return s.chatMode ? <AiPage key={s.chatRun} onBack={() => s.leaveChat()} /> : <Launcher s={s} />;
 }

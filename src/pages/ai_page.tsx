@@ -28,7 +28,12 @@ const BADGE = [ACCENT, VIOLET] as const;
 /** The round gradient badge with a sparkle of the AI pages. */
 export function AiBadge({ size = 36 }: { size?: number }) {
   return (
-    <LinearGradient colors={BADGE} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={{ width: size, height: size, borderRadius: size / 2, alignItems: 'center', justifyContent: 'center' }}>
+    <LinearGradient
+      colors={BADGE}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={{ width: size, height: size, borderRadius: size / 2, alignItems: 'center', justifyContent: 'center' }}
+    >
       <Ionicons name="sparkles" size={size * 0.5} color="#FFFFFF" />
     </LinearGradient>
   );
@@ -150,7 +155,12 @@ function Composer({ s }: { s: _AiPageState }) {
     );
   } else if (typed) {
     button = (
-      <Pressable accessibilityRole="button" accessibilityLabel="发送" onPress={() => s.startStep(() => s.send(), { show: 'uncaught' })} testID="ai-send">
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="发送"
+        onPress={() => s.startStep(() => s.send(), { show: 'uncaught' })}
+        testID="ai-send"
+      >
         <LinearGradient colors={BADGE} style={styles.round}>
           <Ionicons name="arrow-up" size={20} color="#FFFFFF" />
         </LinearGradient>
@@ -165,7 +175,16 @@ function Composer({ s }: { s: _AiPageState }) {
   }
   const armed = s.cancelArmed;
   return (
-    <View style={{ backgroundColor: tPanel(ui), borderTopWidth: 1, borderTopColor: tBorder(ui), paddingHorizontal: 10, paddingTop: 8, paddingBottom: 8 + insets.bottom }}>
+    <View
+      style={{
+        backgroundColor: tPanel(ui),
+        borderTopWidth: 1,
+        borderTopColor: tBorder(ui),
+        paddingHorizontal: 10,
+        paddingTop: 8,
+        paddingBottom: 8 + insets.bottom,
+      }}
+    >
       <View style={styles.inputRow}>
         {/* _inputIcon: the tools page; its closing reloads the points */}
         <Pressable
@@ -194,11 +213,17 @@ function Composer({ s }: { s: _AiPageState }) {
       {s.recording ? (
         <View
           pointerEvents="none"
-          style={[StyleSheet.absoluteFill, styles.recordBar, { backgroundColor: armed ? RED + '26' : VIOLET + '26', borderColor: armed ? RED : VIOLET }]}
+          style={[
+            StyleSheet.absoluteFill,
+            styles.recordBar,
+            { backgroundColor: armed ? RED + '26' : VIOLET + '26', borderColor: armed ? RED : VIOLET },
+          ]}
           testID="ai-recording"
         >
           <Ionicons name={armed ? 'close' : 'pulse'} size={20} color={armed ? RED : VIOLET} />
-          <Text style={{ marginLeft: 8, fontSize: 14, fontWeight: '600', color: armed ? RED : VIOLET }}>{armed ? '松开手指，取消发送' : '松开发送，上滑取消'}</Text>
+          <Text style={{ marginLeft: 8, fontSize: 14, fontWeight: '600', color: armed ? RED : VIOLET }}>
+            {armed ? '松开手指，取消发送' : '松开发送，上滑取消'}
+          </Text>
         </View>
       ) : null}
     </View>

@@ -137,7 +137,11 @@ function TaskCard({ s, t }: { s: _DailyTasksPageState; t: JsonMap }) {
   let right;
   if (control === 'claim') {
     right = (
-      <Pressable accessibilityRole="button" onPress={() => s.startStep(() => s._claim(t), { show: 'uncaught' })} style={[styles.tag, { backgroundColor: ACCENT }]}>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => s.startStep(() => s._claim(t), { show: 'uncaught' })}
+        style={[styles.tag, { backgroundColor: ACCENT }]}
+      >
         <Text style={{ fontSize: 12, fontWeight: '700', color: '#FFFFFF' }}>领取</Text>
       </Pressable>
     );

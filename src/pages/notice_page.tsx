@@ -76,7 +76,9 @@ export function NoticePage(props: Record<string, never>) {
         ListHeaderComponent={
           <View style={[styles.card, styles.hint, { backgroundColor: tPanel(ui), borderColor: tBorder(ui) }]}>
             <Ionicons name="gift-outline" size={18} color={ACCENT} />
-            <Text style={{ flex: 1, marginLeft: 8, fontSize: 12.5, lineHeight: 12.5 * 1.5, color: tText(ui) }}>看完公告后，到「每日任务」可领取查看公告奖励</Text>
+            <Text style={{ flex: 1, marginLeft: 8, fontSize: 12.5, lineHeight: 12.5 * 1.5, color: tText(ui) }}>
+              看完公告后，到「每日任务」可领取查看公告奖励
+            </Text>
           </View>
         }
         ListEmptyComponent={<Text style={{ fontSize: 13, color: tMuted2(ui), textAlign: 'center', marginVertical: 40 }}>暂无公告</Text>}

@@ -1,3 +1,4 @@
+import type { JsonMap } from '../../core/json';
 import { currentToast } from '../../core/overlays';
 import { uploadFile } from '../../core/uploads';
 import { until, useStubApi } from './stub_api';
@@ -25,7 +26,7 @@ jest.mock('../../core/uploads', () => ({ uploadFile: jest.fn(async () => ({ ok: 
 const upload = jest.mocked(uploadFile);
 
 const stub = useStubApi();
-const chatBodies = () => stub.calls.filter((c) => c.route === 'POST /api/ai/chat').map((c) => (c.body as { messages: unknown }).messages);
+const chatBodies = () => stub.calls.filter((c) => c.route === 'POST /api/ai/chat').map((c) => (c.body as { messages: JsonMap[] }).messages);
 
 function answering(text: unknown = '好的') {
   stub.replies.set('GET /api/points', { body: { balance: 7, checked_in_today: true } });

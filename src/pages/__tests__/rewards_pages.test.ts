@@ -62,7 +62,16 @@ describe('notices and their read mark', () => {
 });
 
 describe('daily tasks', () => {
-  const task = (key: string, extra: JsonMap = {}): JsonMap => ({ key, title: key, reward: 5, goal: 1, progress: 1, done: true, claimable: true, ...extra });
+  const task = (key: string, extra: JsonMap = {}): JsonMap => ({
+    key,
+    title: key,
+    reward: 5,
+    goal: 1,
+    progress: 1,
+    done: true,
+    claimable: true,
+    ...extra,
+  });
 
   test.each([
     [{ claimable: true, claimed: true }, 'claim'],

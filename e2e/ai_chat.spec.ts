@@ -20,7 +20,8 @@ async function balance(page: Page): Promise<number> {
 function chatRequests(page: Page): { role: string; content: string }[][] {
   const sent: { role: string; content: string }[][] = [];
   page.on('request', (r) => {
-    if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/ai/chat') sent.push((r.postDataJSON() as { messages: { role: string; content: string }[] }).messages);
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/ai/chat')
+      sent.push((r.postDataJSON() as { messages: { role: string; content: string }[] }).messages);
   });
   return sent;
 }

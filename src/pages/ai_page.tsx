@@ -260,7 +260,7 @@ export function AiPage(props: AiPageProps) {
         </Pressable>
       </View>
       <View style={{ flex: 1 }}>
-        <ChatMessageList list={s} data={data} version={version + (sending ? 0.5 : 0)} renderItem={renderItem} testID="ai-list" />
+        <ChatMessageList list={s} data={data} version={version + (sending ? 0.5 : 0)} renderItem={renderItem} fromTop testID="ai-list" />
       </View>
       <Composer s={s} />
     </SafeAreaView>

@@ -75,6 +75,7 @@ export function ChatMessageList({
   refreshing,
   onRefresh,
   header,
+  fromTop = false,
   testID = 'chat-list',
 }: {
   /** The list's scroll position, and what runs on every scroll (paging of a history). */
@@ -87,6 +88,8 @@ export function ChatMessageList({
   onRefresh?: () => void;
   /** Drawn above the oldest message (the error row). */
   header?: ReactElement | null;
+  /** A list shorter than the screen starts at the top instead of resting on the composer. */
+  fromTop?: boolean;
   testID?: string;
 }): ReactNode {
   const ref = useRef<FlatList<JsonMap>>(null);
@@ -116,7 +119,8 @@ export function ChatMessageList({
         )
       }
       ListFooterComponent={header ?? null}
-      contentContainerStyle={{ paddingVertical: 12 }}
+      // inverted: the end of the content is the top of the screen
+      contentContainerStyle={fromTop ? { paddingVertical: 12, flexGrow: 1, justifyContent: 'flex-end' } : { paddingVertical: 12 }}
       keyboardShouldPersistTaps="handled"
       testID={testID}
     />

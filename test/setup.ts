@@ -2,6 +2,13 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
 
+// expo-audio reaches for its native module as it loads; pages that record pull it in.
+jest.mock('expo-audio', () => ({
+  AudioModule: {},
+  requestRecordingPermissionsAsync: jest.fn(async () => ({ granted: false })),
+  setAudioModeAsync: jest.fn(async () => undefined),
+}));
+
 jest.mock('expo-secure-store', () => {
   const mem = new Map<string, string>();
   return {

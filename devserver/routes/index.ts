@@ -13,6 +13,7 @@ import { registerRewards } from './rewards.ts';
 import { registerAccount } from './account.ts';
 import { registerCommunity, seedCommunity } from './community.ts';
 import { registerStudio, seedStudio } from './studio.ts';
+import { registerAiChat } from './ai_chat.ts';
 
 export interface Env {
   db: Db;
@@ -33,6 +34,7 @@ export const routeModules: ((r: Router, env: Env) => void)[] = [
   registerAccount,
   registerCommunity,
   registerStudio,
+  registerAiChat,
 ];
 
 /** Seed data of the route modules, applied in order after the demo users. */

@@ -34,6 +34,11 @@ export function _bubbleFg(ui: UiContext, own: boolean): string {
   return own ? '#FFFFFF' : tText(ui);
 }
 
+/** The corners of a text bubble: round, except the one that points at the sender. */
+export function bubbleCorners(own: boolean) {
+  return { borderTopLeftRadius: 12, borderTopRightRadius: 12, borderBottomLeftRadius: own ? 12 : 4, borderBottomRightRadius: own ? 4 : 12 };
+}
+
 /** Background of another sender's bubble (and of every image). */
 export function _peerBubble(ui: UiContext): string {
   return isLightTheme(ui) ? '#FFFFFF' : PEER_DARK;
@@ -360,10 +365,7 @@ function TextBubble({ m, kind, own }: { m: JsonMap; kind: string; own: boolean }
         paddingHorizontal: 12,
         paddingVertical: 9,
         backgroundColor: own ? ACCENT : _peerBubble(ui),
-        borderTopLeftRadius: 12,
-        borderTopRightRadius: 12,
-        borderBottomLeftRadius: own ? 12 : 4,
-        borderBottomRightRadius: own ? 4 : 12,
+        ...bubbleCorners(own),
         flexDirection: 'row',
         alignItems: 'center',
       }}

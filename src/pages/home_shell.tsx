@@ -12,6 +12,7 @@ import type { IconName } from '../core/ui';
 import { checkAppUpdate } from '../core/ui_helpers/update';
 
 // The tab pages come from the page table, so the shell's chunk doesn't carry their subsystems.
+const AiHomePage = pageComponent('AiHomePage');
 const ChatsPage = pageComponent('ChatsPage');
 const CommunityPage = pageComponent('CommunityPage');
 
@@ -72,7 +73,7 @@ export function HomeShell() {
     }, 0);
     return () => clearTimeout(t);
   }, [s]);
-  const pages: ReactNode[] = [<EmptyTab key="0" label="Tavrin" />, <ChatsPage key="1" />, <CommunityPage key="2" />, <MeTab key="3" />];
+  const pages: ReactNode[] = [<AiHomePage key="0" />, <ChatsPage key="1" />, <CommunityPage key="2" />, <MeTab key="3" />];
   return (
     <View style={{ flex: 1, backgroundColor: tBg(ui) }}>
       <View style={{ flex: 1 }}>
@@ -108,16 +109,6 @@ export function HomeShell() {
         </View>
       </SafeAreaView>
     </View>
-  );
-}
-
-/** A tab whose pages come with a later part of the app: its label on an empty page. */
-function EmptyTab({ label }: { label: string }) {
-  const ui = useUi();
-  return (
-    <SafeAreaView edges={['top']} style={{ flex: 1, backgroundColor: tBg(ui) }}>
-      <Text style={{ fontSize: 22, fontWeight: '800', color: tText(ui), padding: 16 }}>{label}</Text>
-    </SafeAreaView>
   );
 }
 

@@ -37,7 +37,7 @@ export const pageTable = {
   PrivacyGate,
   AuthPage,
   BindPhonePage: later(chunks.foundation, 'BindPhonePage'),
-  HomeShell: later(chunks.foundation, 'HomeShell', [chunks.messaging, chunks.community]),
+  HomeShell: later(chunks.foundation, 'HomeShell', [chunks.ai, chunks.messaging, chunks.community]),
   // messaging
   ChatsPage: later(chunks.messaging, 'ChatsPage'),
   ChatPage: later(chunks.messaging, 'ChatPage'),
@@ -58,6 +58,10 @@ export const pageTable = {
   NewGroupPage: later(chunks.messaging, 'NewGroupPage'),
   MyGroupsPage: later(chunks.messaging, 'MyGroupsPage'),
   // AI and studio
+  AiHomePage: later(chunks.ai, 'AiHomePage'),
+  AiPage: later(chunks.ai, 'AiPage'),
+  NoticePage: later(chunks.ai, 'NoticePage'),
+  DailyTasksPage: later(chunks.ai, 'DailyTasksPage'),
   StudioPage: later(chunks.ai, 'StudioPage'),
   StudioProjectPage: later(chunks.ai, 'StudioProjectPage'),
   // community

@@ -40,3 +40,11 @@ export function bytesToBase64(bytes: Uint8Array): string {
   for (let i = 0; i < bytes.length; i += CHUNK) out += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
   return btoa(out);
 }
+
+/** The number of bytes that a standard base64 text holds. */
+export function base64ByteLength(base64: string): number {
+  const n = base64.length;
+  if (n === 0) return 0;
+  const pad = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  return Math.floor((n * 3) / 4) - pad;
+}

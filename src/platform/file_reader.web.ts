@@ -5,3 +5,8 @@ export async function readFileBase64(uri: string): Promise<string> {
   const res = await fetch(uri);
   return bytesToBase64(new Uint8Array(await res.arrayBuffer()));
 }
+
+/** Whether a recording of this page is there: the browser keeps them as blob: or data: URLs. */
+export async function fileExists(uri: string): Promise<boolean> {
+  return uri.startsWith('blob:') || uri.startsWith('data:');
+}

@@ -5,7 +5,7 @@ import { textOf } from '../json';
 import { ACCENT, tBorder, tField, tText, useUi } from '../theme';
 import { ORANGE } from '../ui';
 import type { ChatHost, Timer } from './chat_host';
-import type { MessageList } from './message_list';
+import type { ChatScroll } from './chat_scroll';
 import type { VoiceRecorder } from './voice_recorder';
 
 // The pieces of a chat screen that the chats share: the message list and press-and-hold voice.
@@ -75,9 +75,11 @@ export function ChatMessageList({
   refreshing,
   onRefresh,
   header,
+  fromTop = false,
   testID = 'chat-list',
 }: {
-  list: MessageList;
+  /** The list's scroll position, and what runs on every scroll (paging of a history). */
+  list: { readonly scroll: ChatScroll; onScroll?(): void };
   /** The messages newest first (the reverse of `list.messages`). */
   data: JsonMap[];
   version: number;
@@ -86,6 +88,8 @@ export function ChatMessageList({
   onRefresh?: () => void;
   /** Drawn above the oldest message (the error row). */
   header?: ReactElement | null;
+  /** A list shorter than the screen starts at the top instead of resting on the composer. */
+  fromTop?: boolean;
   testID?: string;
 }): ReactNode {
   const ref = useRef<FlatList<JsonMap>>(null);
@@ -105,7 +109,7 @@ export function ChatMessageList({
       onScroll={(e) => {
         const n = e.nativeEvent;
         list.scroll.update(n.contentOffset.y, n.contentSize.height, n.layoutMeasurement.height);
-        list.onScroll();
+        list.onScroll?.();
       }}
       scrollEventThrottle={32}
       // Browsers have no pull gesture, and the web's wrapper would undo the list's inversion.
@@ -115,7 +119,8 @@ export function ChatMessageList({
         )
       }
       ListFooterComponent={header ?? null}
-      contentContainerStyle={{ paddingVertical: 12 }}
+      // inverted: the end of the content is the top of the screen
+      contentContainerStyle={fromTop ? { paddingVertical: 12, flexGrow: 1, justifyContent: 'flex-end' } : { paddingVertical: 12 }}
       keyboardShouldPersistTaps="handled"
       testID={testID}
     />

@@ -2,7 +2,7 @@ import { createRecorder, tempFolder, type Recorder } from '../../platform/record
 import { showToast } from '../overlays';
 import type { ChatHost } from './chat_host';
 
-/** How far above the press point the held finger arms the cancel. */
+/** How far above the press point the held finger arms the cancel (unless the owner sets its own). */
 export const CANCEL_DISTANCE = 60;
 
 export interface VoiceOptions {
@@ -12,8 +12,15 @@ export interface VoiceOptions {
   deniedText: string;
   /** Shown when the recorder cannot start. */
   startFailText: string;
-  /** Shown when stopping or handling a kept recording fails. */
-  finishFailText: string;
+  /**
+   * Shown when stopping or handling a kept recording fails. Without it a failed stop counts as
+   * no recording, silently (the owner then handles the failures of `recorded` itself).
+   */
+  finishFailText?: string;
+  /** Shown when the user cancelled a recording by lifting the finger in the cancel zone. */
+  cancelledText?: string;
+  /** Distance in px above the press point beyond which the held finger arms the cancel. */
+  cancelDistance?: number;
   /** How long the texts above stay (the floating bar's default when not given). */
   toastMs?: number;
   /** Asked before a hold starts recording; false leaves it idle (e.g. while a reply is awaited). */
@@ -81,13 +88,13 @@ export class VoiceRecorder {
       this.starting = false;
     }
     // The finger was lifted while the recorder was still starting: nothing is to be kept.
-    if (this.releasedWhileStarting && this.recording) await this.finish(true);
+    if (this.releasedWhileStarting && this.recording) await this.finish(true, true);
   }
 
-  /** Follows the held finger while recording: more than 60 px above the press point arms the cancel. */
+  /** Follows the held finger while recording: beyond the cancel distance above the press point arms the cancel. */
   move(dy: number): void {
     if (!this.recording) return;
-    const armed = dy < -CANCEL_DISTANCE;
+    const armed = dy < -(this.o.cancelDistance ?? CANCEL_DISTANCE);
     if (armed !== this.cancelArmed) this.host.setState(() => (this.cancelArmed = armed));
   }
 
@@ -98,23 +105,37 @@ export class VoiceRecorder {
     return done;
   }
 
-  async finish(cancel: boolean): Promise<void> {
+  /** Ends the recording; `discard` drops it without a word (a hold that ended before it started). */
+  async finish(cancel: boolean, discard = false): Promise<void> {
     if (!this.recording) {
       if (this.starting) this.releasedWhileStarting = true;
       return;
     }
+    const failText = this.o.finishFailText;
     await this.host.runStep(
       async () => {
-        const path = await this.recorder.stop();
+        let path: string | null;
+        try {
+          path = await this.recorder.stop();
+        } catch (e) {
+          if (failText !== undefined) throw e;
+          path = null;
+        }
         const start = this.recordStart;
         this.host.setState(() => {
           this.recording = false;
+          this.cancelArmed = false;
           this.recordStart = null;
         });
-        if (!path || start === null || cancel) return;
+        if (discard) return;
+        if (cancel) {
+          if (this.o.cancelledText !== undefined && this.host.mounted) this.toast(this.o.cancelledText);
+          return;
+        }
+        if (!path || start === null) return;
         await this.o.recorded(path, Date.now() - start);
       },
-      { show: () => this.toast(this.o.finishFailText) },
+      { show: failText === undefined ? 'uncaught' : () => this.toast(failText) },
     );
     if (this.recording) {
       this.host.setState(() => {

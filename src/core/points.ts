@@ -1,0 +1,41 @@
+import { Api } from './api';
+import { asBool, asInt, type JsonMap } from './json';
+
+// The points balance and the daily check-in as the AI pages read them.
+
+/** What the AI pages show of GET /api/points. */
+export interface PointsBalance {
+  balance: number;
+  checkedIn: boolean;
+  checkinBase: number;
+}
+
+/** Before the first reply: no points, not checked in, a check-in worth 5. */
+export const NO_POINTS: PointsBalance = { balance: 0, checkedIn: false, checkinBase: 5 };
+
+export function readPointsBalance(r: JsonMap): PointsBalance {
+  return { balance: asInt(r.balance, 0), checkedIn: asBool(r.checked_in_today), checkinBase: asInt(r.checkin_base, 5) };
+}
+
+export async function fetchPointsBalance(): Promise<PointsBalance> {
+  return readPointsBalance(await Api.get('/api/points'));
+}
+
+/** What a check-in gave: `already` when the user had checked in today, else the points `gained`. */
+export interface CheckinResult {
+  already: boolean;
+  gained: number;
+}
+
+export function readCheckinResult(r: JsonMap): CheckinResult {
+  return { already: asBool(r.already), gained: asInt(r.gained, 0) };
+}
+
+/** The toast after a check-in from the AI home. */
+export function checkinText(r: CheckinResult): string {
+  return r.already ? '今天已经签到过了' : `签到成功 +${r.gained}`;
+}
+
+export async function postCheckin(): Promise<CheckinResult> {
+  return readCheckinResult(await Api.post('/api/points/checkin', {}));
+}

@@ -10,6 +10,7 @@ import { registerConversations } from './conversations.ts';
 import { registerMap } from './map.ts';
 import { registerMessages, seedMessages } from './messages.ts';
 import { registerRewards } from './rewards.ts';
+import { registerAiTools } from './ai_tools.ts';
 
 export interface Env {
   db: Db;
@@ -27,6 +28,7 @@ export const routeModules: ((r: Router, env: Env) => void)[] = [
   registerMap,
   registerMessages,
   registerRewards,
+  registerAiTools,
 ];
 
 /** Seed data of the route modules, applied in order after the demo users. */

@@ -25,6 +25,8 @@ declare module './nav' {
     ScanPage: undefined;
     NotificationsPage: undefined;
     WalletPage: undefined;
+    AiToolsPage: undefined;
+    AiPage: undefined;
   }
 }
 

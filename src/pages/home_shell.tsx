@@ -126,6 +126,7 @@ const ME_ENTRIES: { title: string; subtitle: string; icon: IconName; page: PageN
   { title: '我的群组', subtitle: '已加入的群聊与群管理', icon: 'people-circle-outline', page: 'MyGroupsPage' },
   { title: '通讯录', subtitle: '好友与新的朋友', icon: 'people-outline', page: 'ContactsPage' },
   { title: '消息列表', subtitle: '全部会话', icon: 'chatbubbles-outline', page: 'ChatsPage' },
+  { title: 'AI 工具', subtitle: '助手、绘图、识图、文档与语音', icon: 'sparkles-outline', page: 'AiToolsPage' },
   { title: '聊天背景', subtitle: '选择聊天页面的背景', icon: 'image-outline', page: 'ChatBackgroundPage' },
 ];
 

@@ -16,3 +16,4 @@ export { GroupInfoPage } from './group_info_page';
 export { GroupAdminPage, GroupFilesPage } from './group_admin_page';
 export { NewGroupPage } from './new_group_page';
 export { MyGroupsPage } from './my_groups_page';
+export { AiToolsPage } from './ai_tools_page';

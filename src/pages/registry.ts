@@ -33,4 +33,5 @@ registerPages({
   GroupFilesPage: later('GroupFilesPage'),
   NewGroupPage: later('NewGroupPage'),
   MyGroupsPage: later('MyGroupsPage'),
+  AiToolsPage: later('AiToolsPage'),
 });

@@ -27,8 +27,15 @@ jest.mock('../../platform/file_reader', () => ({ readFileBase64: (uri: string) =
 jest.mock('../../platform/document_picker', () => ({ pickDocument: (o: unknown) => mockPickDoc(o) }));
 jest.mock('../../platform/image_picker', () => ({ pickImage: (o: unknown) => mockPickImage(o) }));
 jest.mock('../../platform/downloads', () => ({ saveToDownloads: (b: Uint8Array, n: string, m: string) => mockSave(b, n, m) }));
-jest.mock('../../core/nav', () => ({ ...jest.requireActual('../../core/nav'), Nav: { push: jest.fn(async () => undefined), canGoBack: () => false } }));
-jest.mock('../../core/overlays', () => ({ ...jest.requireActual('../../core/overlays'), showToast: jest.fn(), showDialog: jest.fn(async () => undefined) }));
+jest.mock('../../core/nav', () => ({
+  ...jest.requireActual('../../core/nav'),
+  Nav: { push: jest.fn(async () => undefined), canGoBack: () => false },
+}));
+jest.mock('../../core/overlays', () => ({
+  ...jest.requireActual('../../core/overlays'),
+  showToast: jest.fn(),
+  showDialog: jest.fn(async () => undefined),
+}));
 
 const toast = jest.mocked(showToast);
 const lastToast = () => toast.mock.calls.at(-1);
@@ -66,7 +73,16 @@ async function opened(replies: Replies = {}): Promise<{ s: _AiToolsPageState; ap
 
 beforeEach(() => {
   toast.mockClear();
-  for (const f of [mockRecorder.requestPermission, mockRecorder.start, mockRecorder.stop, mockRecorder.release, mockRead, mockPickDoc, mockPickImage, mockSave])
+  for (const f of [
+    mockRecorder.requestPermission,
+    mockRecorder.start,
+    mockRecorder.stop,
+    mockRecorder.release,
+    mockRead,
+    mockPickDoc,
+    mockPickImage,
+    mockSave,
+  ])
     f.mockReset();
 });
 afterEach(() => {
@@ -82,7 +98,14 @@ describe('assistants', () => {
     ['a text list', { items: 'nope' }, 'fails'],
     ['no name, five samples', { items: [{ samples: ['a', 'b', 'c', 'd', 'e'] }] }, [{ name: '助手', desc: '', samples: ['a', 'b', 'c'] }]],
     ['samples not a list, numeric name', { items: [{ name: 7, desc: '说明', samples: 'a,b' }] }, [{ name: '7', desc: '说明', samples: [] }]],
-    ['a non-object item and a numeric sample', { items: [3, { name: 'B', samples: [1] }] }, [{ name: '助手', desc: '', samples: [] }, { name: 'B', desc: '', samples: ['1'] }]],
+    [
+      'a non-object item and a numeric sample',
+      { items: [3, { name: 'B', samples: [1] }] },
+      [
+        { name: '助手', desc: '', samples: [] },
+        { name: 'B', desc: '', samples: ['1'] },
+      ],
+    ],
   ])('%s', (_n, reply, out) => {
     if (out === 'fails') expect(() => readAssistants(reply)).toThrow();
     else expect(readAssistants(reply)).toEqual(out);
@@ -159,7 +182,11 @@ describe('drawing: the submit', () => {
 describe('drawing: the task poll', () => {
   test.each<[string, JsonMap, ReturnType<typeof readDrawTask>]>([
     ['progress 50', { progress: 50 }, { kind: 'running', progress: 0.5, queue: 0, label: '绘制中' }],
-    ['100 on a running task is capped', { status: 'running', progress: 100, label: '上色' }, { kind: 'running', progress: 0.99, queue: 0, label: '上色' }],
+    [
+      '100 on a running task is capped',
+      { status: 'running', progress: 100, label: '上色' },
+      { kind: 'running', progress: 0.99, queue: 0, label: '上色' },
+    ],
     ['a text progress', { progress: '50' }, { kind: 'running', progress: 0, queue: 0, label: '绘制中' }],
     ['a negative progress', { progress: -5 }, { kind: 'running', progress: 0, queue: 0, label: '绘制中' }],
     ['queue 3', { queue: 3, label: '排队' }, { kind: 'running', progress: 0, queue: 3, label: '排队中，前面还有 3 个' }],
@@ -183,7 +210,12 @@ describe('drawing: the task poll', () => {
   const tick = () => jest.advanceTimersByTimeAsync(1500);
 
   test('queue, progress and label texts follow the task until its picture', async () => {
-    const replies: JsonMap[] = [{ status: 'queued', queue: 2 }, { progress: 40 }, { progress: 100, label: '上色' }, { status: 'done', url: 'https://x/d.png' }];
+    const replies: JsonMap[] = [
+      { status: 'queued', queue: 2 },
+      { progress: 40 },
+      { progress: 100, label: '上色' },
+      { status: 'done', url: 'https://x/d.png' },
+    ];
     const { s, api, run } = await drawing((n) => replies[n - 1]);
     expect([s.busy, s.drawLabel, s.drawProgress]).toEqual([true, '排队中', 0.02]);
     expect(api.get).not.toHaveBeenCalledWith(expect.stringContaining('/task/'));

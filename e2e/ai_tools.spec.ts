@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { ASR_TEXT, DRAW_FAIL_TEXT } from '../devserver/routes/ai_tools.ts';
+import { gradientPng } from '../devserver/routes/messages.ts';
 import { test, expect, signedInPage, DEMO } from './fixtures';
 
 // The AI tools page, reached from the 我的 tab: drawing and saving, a failing drawing, a document
@@ -88,6 +89,20 @@ for (const dark of [false, true]) {
     await context.close();
   });
 }
+
+test('a wide photo is asked about at 1280 px wide', async ({ browser, server }) => {
+  const { page, context } = await signedInPage(browser, server, DEMO.d);
+  await openTools(page);
+  await tab(page, '识图').click();
+  await page.getByLabel('想问图片的什么？（可留空）').fill('这是什么颜色');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '选择图片并识别' }).click();
+  await (await chooser).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: gradientPng(2000, 1000, [20, 40, 200], [240, 120, 30]) });
+  await expect(page.getByText(/1280×640 像素/)).toBeVisible();
+  await expect(page.getByText(/你问：“这是什么颜色”/)).toBeVisible();
+  await expect(page.getByRole('button', { name: '选择图片并识别' })).toBeEnabled();
+  await context.close();
+});
 
 test('a failing drawing shows its reason within seconds and the button works again', async ({ browser, server }) => {
   const { page, context } = await signedInPage(browser, server, DEMO.b);

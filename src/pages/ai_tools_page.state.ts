@@ -142,7 +142,7 @@ function uploadAiFile(name: string, mime: string, base64: string): Promise<JsonM
 }
 
 /** The uploaded file's URL when the reply is `ok` exactly true with a URL; else fails with `failure`. */
-function uploadedUrl(reply: JsonMap, failure: string): string {
+function uploadedUrl(reply: { ok?: unknown; url?: unknown }, failure: string): string {
   const url = textOf(reply.url);
   if (reply.ok !== true || url === '') throw new ApiException(failure);
   return url;

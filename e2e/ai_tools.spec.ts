@@ -90,6 +90,19 @@ for (const dark of [false, true]) {
   });
 }
 
+test('a failed assistants load replaces the tabs with its text until "重试" succeeds', async ({ browser, server }) => {
+  const { page, context } = await signedInPage(browser, server, DEMO.d);
+  await server.dev('/__dev/faults', { path: '/api/ai/assistants', mode: 'html500' });
+  await page.getByText('我的', { exact: true }).filter({ visible: true }).last().click();
+  await page.getByRole('button').filter({ hasText: 'AI 工具' }).filter({ visible: true }).click();
+  await expect(page.getByText('服务器返回异常 (500)')).toBeVisible();
+  await expect(page.getByRole('tab', { name: '绘图' })).toBeVisible();
+  await expect(page.getByText('生成图片（10 积分）')).toHaveCount(0);
+  await page.getByRole('button', { name: '重试' }).click();
+  await expect(page.getByTestId('assistant-card').first()).toBeVisible();
+  await context.close();
+});
+
 test('a wide photo is asked about at 1280 px wide', async ({ browser, server }) => {
   const { page, context } = await signedInPage(browser, server, DEMO.d);
   await openTools(page);

@@ -331,11 +331,16 @@ function VoiceView({ s }: TabProps) {
   return (
     <ScrollView contentContainerStyle={styles.column}>
       <Text style={{ color: tMuted(ui), fontSize: 13, marginBottom: 12 }}>长按录音，松开后自动识别成文字，适合 60 秒以内的语音</Text>
-      <Pressable
+      {/* the hold is followed until the finger is lifted, wherever it moves; a scroll cannot take it over */}
+      <View
+        accessible
         accessibilityRole="button"
         accessibilityLabel={label}
-        onPressIn={() => void s._startAsrRecord()}
-        onPressOut={() => void s._stopAsrRecord()}
+        onStartShouldSetResponder={() => true}
+        onResponderTerminationRequest={() => false}
+        onResponderGrant={() => void s._startAsrRecord()}
+        onResponderRelease={() => void s._stopAsrRecord()}
+        onResponderTerminate={() => void s._stopAsrRecord()}
         style={[
           styles.pad,
           s.recording ? { backgroundColor: ACCENT, borderColor: ACCENT } : { backgroundColor: tPanel(ui), borderColor: tBorder(ui) },
@@ -344,7 +349,7 @@ function VoiceView({ s }: TabProps) {
       >
         <Ionicons name={s.recording ? 'mic' : 'mic-outline'} size={30} color={s.recording ? '#FFFFFF' : ACCENT} />
         <Text style={{ color: s.recording ? '#FFFFFF' : tText(ui), marginTop: 4, fontSize: 14 }}>{label}</Text>
-      </Pressable>
+      </View>
       {s.asrResult !== '' ? (
         <AnswerCard
           text={s.asrResult}

@@ -1,6 +1,6 @@
 import { startDevServer, type DevServer } from '../devserver/server';
 import type { Db } from '../devserver/state';
-import { ASR_SENTENCE } from '../devserver/routes/ai_chat';
+import { ASR_TEXT as ASR_SENTENCE } from '../devserver/routes/ai_tools';
 import { spendPoints } from '../devserver/routes/rewards';
 
 // The assistant chat of the local server, with the upload and recognition it uses for voice.
@@ -74,10 +74,16 @@ describe('POST /api/ai/chat', () => {
     expect(await askTask(3)).toMatchObject({ progress: 0 });
   });
 
-  test('a question about a document answers in text too', async () => {
-    const r = await ask(1, [{ role: 'user', content: '讲了什么' }], { doc_id: 7 });
+  test('a question about a registered document answers from it in text; an unknown document is refused', async () => {
+    const data = 'data:text/plain;base64,' + Buffer.from('第一章 雨夜\n林小夕在车站等一封信。').toString('base64');
+    const up = await call('/api/upload/file', 1, { name: 'a.txt', mime: 'text/plain', data });
+    const doc = await call('/api/ai/doc', 1, { url: up.json.url, name: 'a.txt' });
+    const r = await ask(1, [{ role: 'user', content: '讲了什么' }], { doc_id: doc.json.id });
     expect(r.status).toBe(200);
     expect(r.json.text).toContain('讲了什么');
+    expect(r.json.text).toContain('《a.txt》');
+    const unknown = await ask(1, [{ role: 'user', content: '讲了什么' }], { doc_id: 9999 });
+    expect(unknown.status).toBe(404);
   });
 });
 
@@ -93,8 +99,14 @@ describe('voice: POST /api/upload/file then /api/ai/asr', () => {
     expect((await call('/api/ai/asr', 1, { url: up.json.url })).status).toBe(400);
   });
 
+  test('a recording under 2048 bytes is stored but not recognised', async () => {
+    const up = await call('/api/upload/file', 4, { name: 'voice.m4a', mime: 'audio/mp4', data: audio(2047) });
+    const asr = await call('/api/ai/asr', 4, { url: up.json.url });
+    expect(asr.status).toBe(400);
+    expect(asr.json.error).toBe('录音太短');
+  });
+
   test.each([
-    ['too small', { name: 'voice.m4a', mime: 'audio/mp4', data: audio(2047) }],
     ['an unlisted type', { name: 'a.exe', mime: 'application/x-msdownload', data: 'data:application/x-msdownload;base64,AAAA' }],
     ['a data URL of another type', { name: 'voice.m4a', mime: 'audio/mp4', data: 'data:text/plain;base64,' + Buffer.alloc(4096).toString('base64') }],
     ['no data URL', { name: 'voice.m4a', mime: 'audio/mp4', data: 'hello' }],

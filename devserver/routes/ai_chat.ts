@@ -1,7 +1,6 @@
-import { safeFileName } from '../../src/platform/file_data.ts';
-import { fail, me, text, type Json, type Router } from '../http.ts';
-import type { Db } from '../state.ts';
+import { fail, me, type Json, type Router } from '../http.ts';
 import type { Env } from './index.ts';
+import { answerDocQuestion } from './ai_tools.ts';
 import { recordActivity, spendPoints } from './rewards.ts';
 
 // The assistant chat with local, deterministic answers: every answer costs one point and counts
@@ -39,56 +38,8 @@ export function registerAiChat(r: Router, env: Env): void {
     const docId = ctx.body.doc_id;
     spendPoints(db, u.id, 1, 'AI 对话');
     recordActivity(db, u.id, 'ask_ai');
-    if (docId !== undefined && docId !== null) {
-      // A document question. Integration: answer with answerDocQuestion(db, u.id, docId, question)
-      // of the AI tools routes; until then a plain local sentence.
-      return { text: `本地助手暂时读不了文档 ${text(docId)}，你问的是「${question.slice(0, QUOTE_MAX)}」。` };
-    }
+    // a question about an uploaded document
+    if (docId !== undefined && docId !== null) return answerDocQuestion(db, u.id, docId, question);
     return { text: localAnswer(question) };
-  });
-  registerInterimUploadAndAsr(r, env);
-}
-
-// ---- interim: the file upload and speech recognition also come with the AI tools routes ----------
-
-const AUDIO_MIME = 'audio/mp4';
-const DOC_MIMES = new Set([
-  'application/pdf',
-  'application/msword',
-  'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  'text/plain',
-]);
-const AUDIO_MIN = 2048;
-const AUDIO_MAX = 10_485_760;
-const DOC_MAX = 20_971_520;
-const DATA_URL = /^data:([A-Za-z0-9.+-]+\/[A-Za-z0-9.+-]+);base64,([A-Za-z0-9+/=]*)$/;
-const UPLOAD_PATH = /^(?:https?:\/\/[^/]+)?\/uploads\/(\d+)\//;
-
-export const ASR_SENTENCE = '今天天气怎么样';
-
-/** The upload of the AI pages (recordings and documents) and the speech recognition of a recording. */
-export function registerInterimUploadAndAsr(r: Router, { db }: { db: Db }): void {
-  r.post('/api/upload/file', (ctx) => {
-    const u = me(ctx);
-    const mime = text(ctx.body.mime).toLowerCase();
-    if (mime !== AUDIO_MIME && !DOC_MIMES.has(mime)) fail(400, '不支持的文件类型');
-    const found = DATA_URL.exec(text(ctx.body.data));
-    if (!found || found[1].toLowerCase() !== mime) fail(400, '文件格式错误');
-    const bytes = Buffer.from(found[2], 'base64');
-    const [min, max] = mime === AUDIO_MIME ? [AUDIO_MIN, AUDIO_MAX] : [1, DOC_MAX];
-    if (bytes.length < min) fail(400, '文件太小');
-    if (bytes.length > max) fail(400, '文件太大');
-    const name = safeFileName(text(ctx.body.name));
-    const id = db.nextId('upload');
-    db.uploads.set(id, { id, name, mime, bytes, ownerId: u.id });
-    return { ok: true, url: `/uploads/${id}/${encodeURIComponent(name)}` };
-  });
-
-  r.post('/api/ai/asr', (ctx) => {
-    const u = me(ctx);
-    const m = UPLOAD_PATH.exec(text(ctx.body.url));
-    const file = m ? db.uploads.get(Number(m[1])) : undefined;
-    if (!file || file.ownerId !== u.id || file.mime !== AUDIO_MIME) fail(400, '录音地址无效');
-    return { text: ASR_SENTENCE };
   });
 }

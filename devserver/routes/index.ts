@@ -14,6 +14,7 @@ import { registerAccount } from './account.ts';
 import { registerCommunity, seedCommunity } from './community.ts';
 import { registerStudio, seedStudio } from './studio.ts';
 import { registerAiChat } from './ai_chat.ts';
+import { registerAiTools } from './ai_tools.ts';
 
 export interface Env {
   db: Db;
@@ -35,6 +36,7 @@ export const routeModules: ((r: Router, env: Env) => void)[] = [
   registerCommunity,
   registerStudio,
   registerAiChat,
+  registerAiTools,
 ];
 
 /** Seed data of the route modules, applied in order after the demo users. */

@@ -3,8 +3,11 @@ import { Store } from './store';
 
 /** The one failure type pages catch: its message is shown to the user as it is. */
 export class ApiException extends Error {
-  constructor(message: string) {
+  /** The server's reply when it carried an `error`, for callers that read more of it. */
+  readonly body?: JsonMap;
+  constructor(message: string, body?: JsonMap) {
     super(message);
+    if (body !== undefined) this.body = body;
     this.name = 'ApiException';
     Object.setPrototypeOf(this, ApiException.prototype);
   }
@@ -42,7 +45,7 @@ function decode(status: number, bytes: ArrayBuffer): JsonMap {
     throw new ApiException(`服务器返回异常 (${status})`);
   }
   const error = isMap(value) ? value.error : undefined;
-  if (error !== undefined && error !== null) throw new ApiException(textOf(error));
+  if (error !== undefined && error !== null) throw new ApiException(textOf(error), isMap(value) ? value : undefined);
   if (status >= 400) throw new ApiException(`请求失败 (${status})`);
   if (!isMap(value)) throw new TypeError('服务器返回的数据格式不对');
   return value;

@@ -5,3 +5,4 @@ export { AiHomePage } from './ai_home_page';
 export { AiPage } from './ai_page';
 export { NoticePage } from './notice_page';
 export { DailyTasksPage } from './daily_tasks_page';
+export { AiToolsPage } from './ai_tools_page';

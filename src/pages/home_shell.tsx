@@ -120,6 +120,7 @@ const ME_ENTRIES: { title: string; subtitle: string; icon: IconName; page: PageN
   { title: '通讯录', subtitle: '好友与新的朋友', icon: 'people-outline', page: 'ContactsPage' },
   { title: '消息列表', subtitle: '全部会话', icon: 'chatbubbles-outline', page: 'ChatsPage' },
   { title: '朋友圈', subtitle: '好友的动态', icon: 'aperture-outline', page: 'MomentsPage' },
+  { title: 'AI 工具', subtitle: '助手、绘图、识图、文档与语音', icon: 'sparkles-outline', page: 'AiToolsPage' },
   { title: '聊天背景', subtitle: '选择聊天页面的背景', icon: 'image-outline', page: 'ChatBackgroundPage' },
   { title: '创作工作室', subtitle: '把小说变成竖屏短剧', icon: 'sparkles-outline', page: 'StudioPage' },
   { title: '设置', subtitle: '账号安全、关于与退出登录', icon: 'settings-outline', page: 'SettingsPage' },

@@ -62,6 +62,7 @@ export const pageTable = {
   AiPage: later(chunks.ai, 'AiPage'),
   NoticePage: later(chunks.ai, 'NoticePage'),
   DailyTasksPage: later(chunks.ai, 'DailyTasksPage'),
+  AiToolsPage: later(chunks.ai, 'AiToolsPage'),
   StudioPage: later(chunks.ai, 'StudioPage'),
   StudioProjectPage: later(chunks.ai, 'StudioProjectPage'),
   // community

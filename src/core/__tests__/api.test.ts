@@ -65,6 +65,14 @@ describe('Api reply decoding', () => {
     await expect(Api.get('/api/ok')).resolves.toEqual({ error: null, items: [1] });
   });
 
+  test('a reply refused for its error keeps the whole reply; client-made failures carry none', async () => {
+    replies['/api/task'] = json(200, '{"status":"failed","error":"出图失败"}');
+    const refused = (await Api.get('/api/task').catch((e: unknown) => e)) as ApiException;
+    expect([refused.message, refused.body]).toEqual(['出图失败', { status: 'failed', error: '出图失败' }]);
+    replies['/api/bare'] = json(500, '{}');
+    expect(((await Api.get('/api/bare').catch((e: unknown) => e)) as ApiException).body).toBeUndefined();
+  });
+
   test('a 200 list is a type failure, not an ApiException', async () => {
     replies['/api/list'] = json(200, '[1,2]');
     const err = await Api.get('/api/list').catch((e: unknown) => e);

@@ -327,10 +327,23 @@ function ImageViewer({ uri, onSave, onClose }: { uri: string | null; onSave: () 
   );
 }
 
-/** Full-screen viewer of one image; its save button keeps it open. */
-export async function showImageViewer(context: ShownContext, url: string): Promise<void> {
+/** Full-screen viewer of one image; its save button keeps it open, or closes it and runs `onSave` when given. */
+export async function showImageViewer(context: ShownContext, url: string, onSave?: () => void): Promise<void> {
   const uri = mediaHttpUrl(url);
-  await showDialog<void>((close) => <ImageViewer uri={uri} onSave={() => void saveImageUrl(context, url)} onClose={() => close()} />);
+  await showDialog<void>((close) => (
+    <ImageViewer
+      uri={uri}
+      onSave={
+        onSave
+          ? () => {
+              close();
+              onSave();
+            }
+          : () => void saveImageUrl(context, url)
+      }
+      onClose={() => close()}
+    />
+  ));
 }
 
 let voicePlayer: VoicePlayer | null = null;

@@ -14,6 +14,7 @@ jest.mock('../../core/ui_helpers/update', () => ({ checkAppUpdate: jest.fn() }))
 registerPages({
   ChatsPage: () => <Text>会话列表页</Text>,
   CommunityPage: () => <Text>社区页</Text>,
+  AiHomePage: () => <Text>AI 首页</Text>,
   AuthPage: () => <Text>登录页</Text>,
   BindPhonePage: () => <Text>绑定手机页</Text>,
   HomeShell: () => <Text>主界面</Text>,

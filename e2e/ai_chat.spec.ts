@@ -1,5 +1,6 @@
 import type { Page, TestInfo } from '@playwright/test';
 import { test, expect, signedInPage, DEMO } from './fixtures';
+import { ASR_TEXT } from '../devserver/routes/ai_tools.ts';
 
 // The first tab: the AI home's pills and launcher, the assistant chat shown in its place (typed and
 // spoken questions), and the notices and daily tasks its pills open.
@@ -94,8 +95,8 @@ test('a spoken question is recognised, sent and answered', async ({ browser, ser
   const heldFrom = await page.evaluate(() => performance.now());
   await page.waitForFunction((t) => performance.now() - t > 1500, heldFrom);
   await page.mouse.up();
-  await expect(visible(page, '今天天气怎么样')).toBeVisible();
-  await expect(visible(page, /「今天天气怎么样」/)).toBeVisible();
+  await expect(visible(page, ASR_TEXT)).toBeVisible();
+  await expect(visible(page, new RegExp(`「${ASR_TEXT}」`))).toBeVisible();
   await expect(visible(page, '长按麦克风说话，松手自动发送')).toBeVisible();
   await shot(page, info, 'ai-voice');
 

@@ -56,7 +56,7 @@ for (const dark of [false, true]) {
     await card(page, body).getByLabel('评论', { exact: true }).click();
     await expect(visible(page, '还没有评论')).toBeVisible();
     await page.getByPlaceholder('说点什么…').filter({ visible: true }).fill('  风好大  ');
-    await page.getByLabel('发送', { exact: true }).click();
+    await page.getByLabel('发送', { exact: true }).filter({ visible: true }).click();
     await expect(page.getByTestId('sheet-comment')).toHaveText(/林小夕\s*风好大/);
     await shot(page, info, `comments-${theme}`);
     await page.getByLabel('关闭', { exact: true }).click();

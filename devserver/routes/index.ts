@@ -12,6 +12,7 @@ import { registerMessages, seedMessages } from './messages.ts';
 import { registerRewards } from './rewards.ts';
 import { registerAccount } from './account.ts';
 import { registerCommunity, seedCommunity } from './community.ts';
+import { registerMe, seedMe } from './me.ts';
 
 export interface Env {
   db: Db;
@@ -31,7 +32,8 @@ export const routeModules: ((r: Router, env: Env) => void)[] = [
   registerRewards,
   registerAccount,
   registerCommunity,
+  registerMe,
 ];
 
 /** Seed data of the route modules, applied in order after the demo users. */
-export const seedModules: ((db: Db) => void)[] = [seedMessages, seedFriends, seedNotifications, seedWallet, seedGroups, seedCommunity]; // seedGroups after the messages seed: it needs the demo group
+export const seedModules: ((db: Db) => void)[] = [seedMessages, seedFriends, seedNotifications, seedWallet, seedGroups, seedCommunity, seedMe]; // seedGroups after the messages seed: it needs the demo group

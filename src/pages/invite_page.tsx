@@ -3,7 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Api } from '../core/api';
-import { asList, asMap, isMap, textOf, type JsonMap } from '../core/json';
+import { asList, asMap, isMap, textOf } from '../core/json';
 import { DialogBox, showDialog, showToast } from '../core/overlays';
 import { PageState, failureText, usePageState } from '../core/page_state';
 import { ACCENT, inputStyle, tBorder, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
@@ -184,7 +184,7 @@ export function InvitePage(props: Record<string, never>) {
     body = (
       <RefreshList
         data={s._items}
-        keyExtractor={(item, i) => (isMap(item) ? textOf((item as JsonMap).id) : '') + ':' + i}
+        keyExtractor={(item, i) => (isMap(item) ? textOf(item.id) : '') + ':' + i}
         ListHeaderComponent={header}
         ListEmptyComponent={<Text style={[styles.empty, { color: tMuted2(ui) }]}>还没有邀请记录</Text>}
         onRefresh={() => void s._load()}

@@ -19,6 +19,7 @@ jest.mock('../../core/overlays', () => jest.requireActual<Fakes>('../../../test/
 jest.mock('../../platform/image_picker', () => ({ pickImage: jest.fn() }));
 jest.mock('react-native-qrcode-svg', () => jest.fn(() => null));
 
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a jest helper named like a hook (it sets up before/after hooks)
 const stub = useStubApi();
 const push = jest.mocked(Nav.push);
 const toast = jest.mocked(showToast);

@@ -9,6 +9,7 @@ import { until, useStubApi } from './stub_api';
 jest.mock('../../core/overlays', () => jest.requireActual<Fakes>('../../../test/fakes').overlaysFake({ showToast: true }));
 jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn(async () => undefined) }));
 
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a jest helper named like a hook (it sets up before/after hooks)
 const stub = useStubApi();
 const toast = jest.mocked(showToast);
 beforeEach(() => toast.mockClear());

@@ -16,7 +16,7 @@ function freshAccount(server: Server, password = DEMO.password): string {
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '我的' }).click();
-  await page.getByText('设置', { exact: true }).click();
+  await page.getByRole('button', { name: '设置', exact: true }).filter({ visible: true }).click();
   await expect(page.getByText('账号与安全')).toBeVisible();
 }
 

@@ -5,11 +5,7 @@ import { test, expect, signedInPage, login, DEMO, type Server } from './fixtures
 
 async function openMeEntry(page: Page, title: string, pageTitle = title): Promise<void> {
   await page.getByText('我的', { exact: true }).filter({ visible: true }).last().click();
-  await page
-    .getByRole('button')
-    .filter({ has: page.getByText(title, { exact: true }) })
-    .filter({ hasText: new RegExp(title + '.+') })
-    .click();
+  await page.getByRole('button', { name: title, exact: true }).filter({ visible: true }).click();
   await expect(page.getByText(pageTitle, { exact: true }).filter({ visible: true }).first()).toBeVisible();
 }
 

@@ -113,6 +113,7 @@ describe('Me tab view', () => {
     ['我的群组', 'MyGroupsPage', undefined],
     ['通讯录', 'ContactsPage', undefined],
     ['消息列表', 'ChatsPage', undefined],
+    ['聊天背景', 'ChatBackgroundPage', undefined],
     ['邀请有礼', 'InvitePage', undefined],
     ['创作工作室', 'StudioPage', undefined],
     ['创作工具箱', 'AiToolsPage', undefined],

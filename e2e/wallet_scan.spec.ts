@@ -70,7 +70,7 @@ test('the scan page refuses a foreign code and sends a friend request for a pers
   await expect(page.getByText('好友申请已发送')).toBeVisible();
   await expect(page.getByText('对方之前也申请过，已直接成为好友')).toBeVisible();
   await page.getByRole('button', { name: '好' }).click();
-  await expect(page.getByText('扫描好友二维码')).toBeVisible();
+  await expect(page.getByTestId('me-page')).toBeVisible();
   await expect(page.getByLabel('粘贴二维码内容')).toHaveCount(0);
   await context.close();
 });

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMemo } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Api } from '../core/api';
 import { ChatMessageList } from '../core/chat/chat_views';
@@ -250,13 +250,18 @@ export function SupportPage(props: Record<string, never>) {
   if (s.loading) area = <LoadingView />;
   else if (s.messages.length === 0)
     area = (
-      <View style={{ alignItems: 'center', paddingHorizontal: 32, paddingTop: height * 0.12 }} testID="support-empty">
+      // scrollable, so that a pull reopens the session after a failed first load
+      <ScrollView
+        contentContainerStyle={{ flexGrow: 1, alignItems: 'center', paddingHorizontal: 32, paddingTop: height * 0.12 }}
+        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void s._loadSession()} colors={[ACCENT]} tintColor={ACCENT} />}
+        testID="support-empty"
+      >
         <Ionicons name="headset-outline" size={52} color={ACCENT} />
         <Text style={{ fontSize: 15, fontWeight: '600', color: tText(ui), marginTop: 12 }}>你好，我是TavrinAI助手客服</Text>
         <Text style={{ fontSize: 13, color: tMuted(ui), marginTop: 8, textAlign: 'center', lineHeight: 20 }}>
           使用中遇到问题、积分相关疑问都可以直接问我；需要人工帮助时，点右上角「转人工」。
         </Text>
-      </View>
+      </ScrollView>
     );
   else
     area = (

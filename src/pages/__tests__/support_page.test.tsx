@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Api, ApiException } from '../../core/api';
 import { confirmDialog, showToast } from '../../core/overlays';
 import { copyText } from '../../platform/clipboard';
@@ -306,5 +306,17 @@ describe('view', () => {
     expect(screen.queryByText('转人工')).toBeNull();
     expect(screen.getByTestId('support-status')).toHaveTextContent('已提交转人工申请，客服稍后接入，请留意下方回复');
     expect(screen.getByText('你好，我是TavrinAI助手客服')).toBeTruthy();
+  });
+
+  test('after a failed first load the empty hint can be pulled to open the session', async () => {
+    jest.mocked(Api.post).mockRejectedValueOnce(new ApiException('服务器错误'));
+    await renderPage(<SupportPage />);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(toast).toHaveBeenLastCalledWith('连接客服失败：服务器错误');
+    expect(screen.queryByText('转人工')).toBeNull();
+    const hint = screen.getByTestId('support-empty');
+    await act(async () => (hint.props as { refreshControl: { props: { onRefresh: () => void } } }).refreshControl.props.onRefresh());
+    await jest.advanceTimersByTimeAsync(0);
+    expect(screen.getByText('转人工')).toBeTruthy();
   });
 });

@@ -133,7 +133,7 @@ for (const dark of [false, true]) {
     const text = `今天的晚霞 ${mark()}`;
     const a = await signedInPage(browser, server, DEMO.a, { dark });
     await visible(a.page, '我的').last().click();
-    await a.page.getByRole('button').filter({ hasText: '好友的动态' }).click();
+    await a.page.getByTestId('me-stat-动态').click();
     await expect(visible(a.page, '朋友圈')).toBeVisible();
     await a.page.getByTestId('moment-compose').click();
     await a.page.getByPlaceholder('说点什么…').fill(text);
@@ -157,7 +157,7 @@ for (const dark of [false, true]) {
 
     const b = await signedInPage(browser, server, DEMO.b, { dark });
     await visible(b.page, '我的').last().click();
-    await b.page.getByRole('button').filter({ hasText: '好友的动态' }).click();
+    await b.page.getByTestId('me-stat-动态').click();
     const theirs = b.page.getByTestId('moment').filter({ hasText: text });
     await expect(theirs.locator('img')).toHaveCount(2);
     await theirs.getByTestId('moment-comment').click();

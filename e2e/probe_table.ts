@@ -44,8 +44,8 @@ export const SCREENS: ScreenEntry[] = [
     name: 'home shell',
     page: 'HomeShell',
     title: () => '',
-    endpoints: ['GET /api/me', 'POST /api/presence', 'GET /api/app/version'],
-    quiet: ['GET /api/me', 'POST /api/presence', 'GET /api/app/version'],
+    endpoints: ['GET /api/me', 'POST /api/presence', 'GET /api/app/version', 'GET /api/moments', 'GET /api/friends', 'GET /api/conversations'],
+    quiet: ['GET /api/me', 'POST /api/presence', 'GET /api/app/version', 'GET /api/moments', 'GET /api/friends', 'GET /api/conversations'],
   },
   { name: 'conversation list', page: 'ChatsPage', title: () => '消息', endpoints: ['GET /api/conversations'] },
   {
@@ -133,6 +133,11 @@ export const SCREENS: ScreenEntry[] = [
   },
   { name: 'scan', page: 'ScanPage', title: () => '扫一扫', endpoints: [] },
   { name: 'chat background', page: 'ChatBackgroundPage', title: () => '聊天背景', endpoints: [] },
+  { name: 'my profile', page: 'MyProfilePage', title: () => '个人资料', endpoints: [] },
+  { name: 'my code', page: 'MyQrPage', title: () => '我的二维码', endpoints: [] },
+  { name: 'points', page: 'PointsPage', title: () => '我的积分', endpoints: ['GET /api/points'] },
+  { name: 'invitations', page: 'InvitePage', title: () => '邀请有礼', endpoints: ['GET /api/invite/stats'] },
+  { name: 'support', page: 'SupportPage', title: () => '在线客服', endpoints: ['POST /api/support/session'] },
 ];
 
 /**

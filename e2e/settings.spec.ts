@@ -16,8 +16,8 @@ function freshAccount(server: Server, password = DEMO.password): string {
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '我的' }).click();
-  await page.getByText('设置', { exact: true }).click();
-  await expect(page.getByText('账号与安全')).toBeVisible();
+  await page.getByRole('button', { name: '设置', exact: true }).filter({ visible: true }).click();
+  await expect(page.getByText('账号与安全').filter({ visible: true })).toBeVisible();
 }
 
 async function agree(page: Page): Promise<void> {
@@ -39,7 +39,7 @@ for (const dark of [false, true]) {
     await openSettings(page);
     await expect(page.getByTestId('settings-update')).toContainText('1.0.0');
     await page.screenshot({ path: testInfo.outputPath(`settings-${theme}.png`) });
-    await page.getByText('修改密码').click();
+    await page.getByText('修改密码', { exact: true }).click();
     await expect(page.getByText('验证码会发送到 ' + phone)).toBeVisible();
     await page.getByPlaceholder('新密码（至少 6 位）').fill('12345');
     await page.getByRole('button', { name: '确认修改' }).click();
@@ -54,7 +54,7 @@ for (const dark of [false, true]) {
     await page.getByPlaceholder('新密码（至少 6 位）').fill('new-pass-2');
     await page.getByRole('button', { name: '确认修改' }).click();
     await expect(page.getByText('密码已修改')).toBeVisible();
-    await expect(page.getByText('账号与安全')).toBeVisible();
+    await expect(page.getByText('账号与安全').filter({ visible: true })).toBeVisible();
     await page.getByTestId('logout').click();
     await expect(page.getByText(SIGN_IN_PAGE)).toBeVisible();
     expect(await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('user')])).toEqual([null, null]);
@@ -70,7 +70,7 @@ for (const dark of [false, true]) {
     const phone = freshAccount(server);
     const { page, context } = await signedInPage(browser, server, phone, { dark });
     await openSettings(page);
-    await page.getByText('注销账号').click();
+    await page.getByText('注销账号', { exact: true }).click();
     await expect(page.getByText('注销前请确认')).toBeVisible();
     // an empty field: the red button sends nothing and asks nothing
     await page.getByRole('button', { name: '确认注销' }).click();
@@ -119,7 +119,7 @@ for (const dark of [false, true]) {
       ['社区规则', '尊重他人', 5],
       ['未成年人保护', '使用时长', 5],
     ] as const) {
-      await page.getByText(row, { exact: true }).click();
+      await page.getByText(row, { exact: true }).filter({ visible: true }).click();
       await expect(page.getByText(first, { exact: true })).toBeVisible();
       await expect(page.getByTestId('compliance-row')).toHaveCount(count);
       await expect(page.getByText('如有疑问，可通过应用内「设置—关于」中的联系方式与我们联系。')).toBeVisible();
@@ -166,13 +166,13 @@ test('server faults: the code request shows them and still counts down; a failed
   const phone = freshAccount(server);
   const { page, context } = await signedInPage(browser, server, phone);
   await openSettings(page);
-  await page.getByText('修改密码').click();
+  await page.getByText('修改密码', { exact: true }).click();
   await server.dev('/__dev/faults', { path: '/api/me/password/sms', mode: 'html500' });
   await page.getByRole('button', { name: '获取验证码' }).click();
   await expect(page.getByTestId('password-message')).toHaveText('服务器返回异常 (500)');
   await expect(page.getByTestId('code-button')).toHaveText(/^(60|59)s$/);
   await page.getByTestId('back').filter({ visible: true }).click();
-  await page.getByText('注销账号').click();
+  await page.getByText('注销账号', { exact: true }).click();
   await page.getByRole('button', { name: '获取验证码' }).click();
   const code = String((await server.dev('/__dev/sms', { phone: 'delete:' + phone })).code);
   await page.getByPlaceholder('短信验证码').fill(code);

@@ -5,11 +5,7 @@ import { test, expect, signedInPage, login, DEMO, type Server } from './fixtures
 
 async function openMeEntry(page: Page, title: string, pageTitle = title): Promise<void> {
   await page.getByText('我的', { exact: true }).filter({ visible: true }).last().click();
-  await page
-    .getByRole('button')
-    .filter({ has: page.getByText(title, { exact: true }) })
-    .filter({ hasText: new RegExp(title + '.+') })
-    .click();
+  await page.getByRole('button', { name: title, exact: true }).filter({ visible: true }).click();
   await expect(page.getByText(pageTitle, { exact: true }).filter({ visible: true }).first()).toBeVisible();
 }
 
@@ -74,7 +70,7 @@ test('the scan page refuses a foreign code and sends a friend request for a pers
   await expect(page.getByText('好友申请已发送')).toBeVisible();
   await expect(page.getByText('对方之前也申请过，已直接成为好友')).toBeVisible();
   await page.getByRole('button', { name: '好' }).click();
-  await expect(page.getByText('扫描好友二维码')).toBeVisible();
+  await expect(page.getByTestId('me-page')).toBeVisible();
   await expect(page.getByLabel('粘贴二维码内容')).toHaveCount(0);
   await context.close();
 });

@@ -2,6 +2,7 @@ import { randomInt, scryptSync, randomBytes, timingSafeEqual } from 'node:crypto
 import { fail, me, Raw, text, type Router, type Json } from '../http.ts';
 import type { Db, User } from '../state.ts';
 import type { Env } from './index.ts';
+import { applyInvite, checkInvite } from './me.ts';
 
 export function hashPassword(pw: string): string {
   const salt = randomBytes(8).toString('hex');
@@ -66,10 +67,14 @@ export function registerAuth(r: Router, { db }: Env): void {
     const password = text(body.password);
     if (!PHONE.test(phone)) fail(400, '手机号格式不正确');
     if (password.length < 6) fail(400, '密码至少 6 位');
+    // a friend's invitation code is optional; a wrong one is refused before anything is used up
+    const invite = text(body.invite_code).trim();
+    const inviter = invite ? checkInvite(db, invite) : null;
     takeCode(db, phone, text(body.code).trim());
     if (db.userByPhone(phone)) fail(400, '该手机号已注册，请直接登录');
     const nickname = text(body.nickname).trim() || '用户' + phone.slice(-4);
     const u = db.addUser({ phone, password: hashPassword(password), nickname });
+    if (inviter) applyInvite(db, u, invite);
     return signedIn(db, u);
   });
 

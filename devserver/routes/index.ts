@@ -15,6 +15,7 @@ import { registerCommunity, seedCommunity } from './community.ts';
 import { registerStudio, seedStudio } from './studio.ts';
 import { registerAiChat } from './ai_chat.ts';
 import { registerAiTools } from './ai_tools.ts';
+import { registerMe, seedMe } from './me.ts';
 
 export interface Env {
   db: Db;
@@ -37,7 +38,17 @@ export const routeModules: ((r: Router, env: Env) => void)[] = [
   registerStudio,
   registerAiChat,
   registerAiTools,
+  registerMe,
 ];
 
 /** Seed data of the route modules, applied in order after the demo users. */
-export const seedModules: ((db: Db) => void)[] = [seedMessages, seedFriends, seedNotifications, seedWallet, seedGroups, seedCommunity, seedStudio]; // seedGroups after the messages seed: it needs the demo group
+export const seedModules: ((db: Db) => void)[] = [
+  seedMessages,
+  seedFriends,
+  seedNotifications,
+  seedWallet,
+  seedGroups,
+  seedCommunity,
+  seedStudio,
+  seedMe,
+]; // seedGroups after the messages seed: it needs the demo group

@@ -440,8 +440,9 @@ export function MessageBubble({ s, m }: { s: BubbleHost; m: JsonMap }) {
       <View style={[styles.row, { justifyContent: 'flex-end' }]} testID="bubble-own">
         {content}
         <View style={{ width: 8 }} />
-        {/* The own profile page comes with the Me tab; the own avatar opens nothing yet. */}
-        <AvatarBox user={{ nickname: asText(me.nickname), avatar: asText(me.avatar) }} size={34} />
+        <Pressable accessibilityRole="button" accessibilityLabel="我的资料" onPress={() => void Nav.push('MyProfilePage')}>
+          <AvatarBox user={{ nickname: asText(me.nickname), avatar: asText(me.avatar) }} size={34} />
+        </Pressable>
       </View>
     );
   }

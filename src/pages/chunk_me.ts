@@ -6,3 +6,8 @@ export { ChangePasswordPage } from './change_password_page';
 export { DeleteAccountPage } from './delete_account_page';
 export { AboutPage } from './about_page';
 export { CompliancePage } from './compliance_page';
+export { MePage } from './me_page';
+export { MyQrPage } from './my_qr_page';
+export { PointsPage } from './points_page';
+export { InvitePage } from './invite_page';
+export { SupportPage } from './support_page';

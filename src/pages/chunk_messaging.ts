@@ -8,7 +8,7 @@ export { NotificationsPage } from './notifications_page';
 export { WalletPage } from './wallet_page';
 export { ScanPage } from './scan_page';
 export { AddFriendPage, ContactsPage, FriendRequestsPage } from './contacts_page';
-export { FriendProfilePage } from './friend_profile_page';
+export { FriendProfilePage, MyProfilePage } from './friend_profile_page';
 export { UserProfilePage } from './user_profile_page';
 export { GroupInfoPage } from './group_info_page';
 export { GroupAdminPage, GroupFilesPage } from './group_admin_page';

@@ -37,7 +37,7 @@ export const pageTable = {
   PrivacyGate,
   AuthPage,
   BindPhonePage: later(chunks.foundation, 'BindPhonePage'),
-  HomeShell: later(chunks.foundation, 'HomeShell', [chunks.ai, chunks.messaging, chunks.community]),
+  HomeShell: later(chunks.foundation, 'HomeShell', [chunks.ai, chunks.messaging, chunks.community, chunks.me]),
   // messaging
   ChatsPage: later(chunks.messaging, 'ChatsPage'),
   ChatPage: later(chunks.messaging, 'ChatPage'),
@@ -52,6 +52,7 @@ export const pageTable = {
   FriendRequestsPage: later(chunks.messaging, 'FriendRequestsPage'),
   FriendProfilePage: later(chunks.messaging, 'FriendProfilePage'),
   UserProfilePage: later(chunks.messaging, 'UserProfilePage'),
+  MyProfilePage: later(chunks.messaging, 'MyProfilePage'),
   GroupInfoPage: later(chunks.messaging, 'GroupInfoPage'),
   GroupAdminPage: later(chunks.messaging, 'GroupAdminPage'),
   GroupFilesPage: later(chunks.messaging, 'GroupFilesPage'),
@@ -77,6 +78,11 @@ export const pageTable = {
   DeleteAccountPage: later(chunks.me, 'DeleteAccountPage'),
   AboutPage: later(chunks.me, 'AboutPage'),
   CompliancePage: later(chunks.me, 'CompliancePage'),
+  MePage: later(chunks.me, 'MePage'),
+  MyQrPage: later(chunks.me, 'MyQrPage'),
+  PointsPage: later(chunks.me, 'PointsPage'),
+  InvitePage: later(chunks.me, 'InvitePage'),
+  SupportPage: later(chunks.me, 'SupportPage'),
 };
 
 declare module '../core/nav' {

@@ -6,12 +6,15 @@ import { Api } from '../../core/api';
 import { registerPages } from '../../core/nav';
 import { Store } from '../../core/store';
 import { HomeShell } from '../home_shell';
+import { MePage } from '../me_page';
 import { PrivacyGate } from '../privacy_pages';
 
 jest.mock('../../core/ui_helpers/update', () => ({ checkAppUpdate: jest.fn() }));
 
-// The shell and the gate show other pages through the page table; stand-ins mark where they are.
+// The shell and the gate show other pages through the page table; stand-ins mark where they are,
+// and the Me tab is the real one (it shows the user).
 registerPages({
+  MePage,
   ChatsPage: () => <Text>会话列表页</Text>,
   CommunityPage: () => <Text>社区页</Text>,
   AiHomePage: () => <Text>AI 首页</Text>,

@@ -5,7 +5,17 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import { defineConfig, globalIgnores } from 'eslint/config';
 
 export default defineConfig([
-  globalIgnores(['node_modules/**', '.ci/**', 'dist/**', 'dist-*/**', 'reports/**', 'test-results/**', '.expo/**', 'babel.config.js', 'jest.config.js']),
+  globalIgnores([
+    'node_modules/**',
+    '.ci/**',
+    'dist/**',
+    'dist-*/**',
+    'reports/**',
+    'test-results/**',
+    '.expo/**',
+    'babel.config.js',
+    'jest.config.js',
+  ]),
   expoConfig,
   {
     files: ['**/*.ts', '**/*.tsx'],

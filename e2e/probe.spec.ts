@@ -258,6 +258,8 @@ function settle(testInfo: TestInfo, screenName: string, results: { endpoint: str
   for (const r of results) {
     const k = known.find((x) => x.endpoint === r.endpoint && x.variants.includes(r.variant));
     if (r.problem && !k) unexpected.push(`${screenName} | ${r.endpoint} | ${r.variant}: ${r.problem}`);
+    if (r.problem && k) console.log(`[probe] known ${screenName} | ${r.endpoint} | ${r.variant}: ${r.problem}`);
+    if (!r.problem && k) console.log(`[probe] fixed ${screenName} | ${r.endpoint} | ${r.variant}`);
     if (!r.problem && k)
       testInfo.annotations.push({
         type: 'fixed',

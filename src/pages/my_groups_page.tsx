@@ -65,7 +65,7 @@ function GroupSquare({ g }: { g: JsonMap }) {
   let inner;
   if (avatar === '') inner = <Text style={{ color: tText(ui), fontSize: 18, fontWeight: '700' }}>{firstGrapheme(groupTitle(g)).toUpperCase()}</Text>;
   else if (src === null || failed === src) inner = <Icon name="people" size={24} color={tMuted(ui)} />;
-  else inner = <Image source={{ uri: src }} style={styles.square} contentFit="cover" onError={() => setFailed(src)} />;
+  else inner = <Image source={{ uri: src }} style={styles.square} contentFit="cover" onError={() => setFailed(src)} testID="group-avatar" />;
   return <View style={[styles.square, { backgroundColor: tField(ui) }]}>{inner}</View>;
 }
 

@@ -89,6 +89,25 @@ describe('MyGroupsPage', () => {
     expect(Nav.push).toHaveBeenCalledWith('GroupInfoPage', { groupId: 10, chatTitle: '未命名群组' });
   });
 
+  test('a group picture loads only through the media helper: relative and http(s) ones, nothing else', async () => {
+    const avatars = [
+      '/uploads/g.png',
+      'https://cdn.example/g.png',
+      'javascript:alert(1)',
+      'file:///etc/passwd',
+      '//evil.example/g.png',
+      'intent://x#Intent;end',
+    ];
+    replies['GET /api/conversations'] = { items: avatars.map((avatar, i) => ({ id: i + 1, type: 'group', title: '群' + String(i), avatar })) };
+    await show(<MyGroupsPage />);
+    expect(await screen.findByText('群0')).toBeTruthy();
+    const uris = screen.getAllByTestId('group-avatar').map((i) => {
+      const src = i.props.source as { uri: string } | { uri: string }[];
+      return Array.isArray(src) ? src[0].uri : src.uri;
+    });
+    expect(uris).toEqual(['http://stub/uploads/g.png', 'https://cdn.example/g.png']);
+  });
+
   test('a failed load shows the fixed text, not the message', async () => {
     replies['GET /api/conversations'] = { error: '服务器开小差了' };
     await show(<MyGroupsPage />);

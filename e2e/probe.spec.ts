@@ -100,7 +100,7 @@ function recordAddresses(): void {
   watch(HTMLMediaElement.prototype, '', 'src');
   watch(HTMLSourceElement.prototype, 'source', 'src');
   watch(HTMLAnchorElement.prototype, 'a', 'href');
-  const setAttribute = Element.prototype.setAttribute; // eslint-disable-line @typescript-eslint/unbound-method -- called with its element below
+  const setAttribute = Element.prototype.setAttribute;
   Element.prototype.setAttribute = function (this: Element, name: string, value: string) {
     const tag = this.tagName.toLowerCase();
     if ((name === 'src' && ['img', 'audio', 'video', 'source'].includes(tag)) || (name === 'href' && tag === 'a'))

@@ -211,7 +211,7 @@ describe('deleting a conversation (devserver)', () => {
 
 describe('the view', () => {
   async function shown(items: unknown): Promise<void> {
-    jest.spyOn(Api, 'get').mockResolvedValue({ items } as JsonMap);
+    jest.spyOn(Api, 'get').mockResolvedValue({ items });
     await renderPage(<ChatsPage />, { width: 390 });
     await act(flush);
   }

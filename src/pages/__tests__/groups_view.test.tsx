@@ -30,12 +30,12 @@ beforeEach(() => {
   global.fetch = jest.fn(async (input: unknown, init?: RequestInit) => {
     const url = new URL(String(input));
     const key = (init?.method ?? 'GET') + ' ' + url.pathname;
-    const body = init?.body ? (JSON.parse(String(init.body)) as JsonMap) : {};
+    const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as JsonMap) : {};
     sent.push({ key, body });
     const r = replies[key];
     const value: unknown = typeof r === 'function' ? (r as (body: JsonMap) => unknown)(body) : (r ?? { error: '没有这个接口' });
     return new Response(JSON.stringify(value), { status: 200 });
-  }) as unknown as typeof fetch;
+  });
 });
 
 afterEach(async () => {

@@ -119,5 +119,5 @@ test('the page lists nickname, body and the time as sent', async () => {
   expect(screen.getByText('2026-01-02T03:04:05Z')).toBeTruthy();
   expect(screen.getByText('2026-01-02 03:04:05')).toBeTruthy();
   expect(screen.getByText('无名')).toBeTruthy();
-  screen.unmount();
+  await screen.unmount();
 });

@@ -1,10 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { until, useStubApi } from './stub_api';
+import { until, setUpStubApi } from './stub_api';
 import { Store } from '../../core/store';
 import { NotificationsPage, _NotificationsPageState } from '../notifications_page';
 
-const stub = useStubApi();
+const stub = setUpStubApi();
 
 const ok = { body: { ok: true } };
 const refused = { status: 500, body: { error: '稍后再试' } };

@@ -203,9 +203,8 @@ async function runCase(
   baseline: string | undefined,
 ): Promise<{ problem: string | null; text: string }> {
   // A toast of the last case must not count for this one.
-  await expect(page.getByTestId('toast'))
-    .toHaveCount(0, { timeout: 5_000 })
-    .catch(() => undefined);
+  await page.evaluate(() => (window as unknown as { __tavrinToast: { hide(): void } }).__tavrinToast.hide());
+  await expect(page.getByTestId('toast')).toHaveCount(0);
   const before = errors.length;
   active.current = a;
   await open(page, screen, ids, active);

@@ -125,7 +125,6 @@ export const test = base.extend<{ server: Server }, { workerServer: Server }>({
     // every test starts from the seed, whatever ran before it on this worker
     await workerServer.dev('/__dev/reset');
     Object.assign(workerServer.current.db.appVersion, { version: '1.0.0', url: '' }); // no update offer unless a test asks
-    // eslint-disable-next-line react-hooks/rules-of-hooks -- Playwright's fixture callback, not a React hook
     await use(workerServer);
   },
 });

@@ -37,7 +37,10 @@ async function demoIds(server: Server, token: string, me: number): Promise<Ids> 
   // 阿杰 (DEMO.b): the live-event journey answers as him. The server's order changes as others send.
   const friend = friends.find((f) => f.nickname === '阿杰');
   const direct = convs.find((c) => c.type !== 'group' && friend !== undefined && Number(c.peer_id) === Number(friend.id));
+  const posts = (await server.api('/api/community/feed', undefined, token)).items as Record<string, unknown>[];
+  const projects = (await server.api('/api/studio/projects', undefined, token)).items as Record<string, unknown>[];
   if (!group || !direct || !friend) throw new Error('demo data lacks the group, or the friend 阿杰 and his chat');
+  if (!posts[0] || !projects[0]) throw new Error('demo data lacks a community post or a studio project');
   return {
     me,
     group: Number(group.id),
@@ -45,6 +48,8 @@ async function demoIds(server: Server, token: string, me: number): Promise<Ids> 
     direct: Number(direct.id),
     directTitle: String(direct.title ?? direct.name),
     friend: Number(friend.id),
+    post: Number(posts[0].id),
+    project: Number(projects[0].id),
   };
 }
 
@@ -95,7 +100,7 @@ function recordAddresses(): void {
   watch(HTMLMediaElement.prototype, '', 'src');
   watch(HTMLSourceElement.prototype, 'source', 'src');
   watch(HTMLAnchorElement.prototype, 'a', 'href');
-  const setAttribute = Element.prototype.setAttribute; // eslint-disable-line @typescript-eslint/unbound-method -- called with its element below
+  const setAttribute = Element.prototype.setAttribute;
   Element.prototype.setAttribute = function (this: Element, name: string, value: string) {
     const tag = this.tagName.toLowerCase();
     if ((name === 'src' && ['img', 'audio', 'video', 'source'].includes(tag)) || (name === 'href' && tag === 'a'))
@@ -175,6 +180,10 @@ async function open(page: Page, screen: ScreenEntry, ids: Ids, active: { current
     await expect(page.getByTestId('tab-0').or(page.getByTestId('auth-message')).filter({ visible: true }).first())
       .toBeVisible()
       .catch(() => undefined);
+  } else if (typeof screen.act === 'object') {
+    const target =
+      'tapTestId' in screen.act ? page.getByTestId(screen.act.tapTestId) : page.getByRole('button', { name: screen.act.tapButton, exact: true });
+    await target.filter({ visible: true }).first().click();
   } else if (screen.act === 'search-keyword' || screen.act === 'search-user') {
     const field = page.getByPlaceholder(screen.act === 'search-user' ? '输入 ID 或用户名' : '输入关键词').filter({ visible: true });
     await field.fill(screen.act === 'search-user' ? '阿' : 'Tavrin');
@@ -194,9 +203,8 @@ async function runCase(
   baseline: string | undefined,
 ): Promise<{ problem: string | null; text: string }> {
   // A toast of the last case must not count for this one.
-  await expect(page.getByTestId('toast'))
-    .toHaveCount(0, { timeout: 5_000 })
-    .catch(() => undefined);
+  await page.evaluate(() => (window as unknown as { __tavrinToast: { hide(): void } }).__tavrinToast.hide());
+  await expect(page.getByTestId('toast')).toHaveCount(0);
   const before = errors.length;
   active.current = a;
   await open(page, screen, ids, active);
@@ -258,6 +266,8 @@ function settle(testInfo: TestInfo, screenName: string, results: { endpoint: str
   for (const r of results) {
     const k = known.find((x) => x.endpoint === r.endpoint && x.variants.includes(r.variant));
     if (r.problem && !k) unexpected.push(`${screenName} | ${r.endpoint} | ${r.variant}: ${r.problem}`);
+    if (r.problem && k) console.log(`[probe] known ${screenName} | ${r.endpoint} | ${r.variant}: ${r.problem}`);
+    if (!r.problem && k) console.log(`[probe] fixed ${screenName} | ${r.endpoint} | ${r.variant}`);
     if (!r.problem && k)
       testInfo.annotations.push({
         type: 'fixed',

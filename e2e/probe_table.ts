@@ -5,8 +5,9 @@
 // A new screen joins by adding one entry to SCREENS:
 //   { name: 'wallet', page: 'WalletPage', title: () => '钱包', endpoints: ['GET /api/wallet'] },
 // `page`/`params` say how the probe opens it (params may use the ids of the demo data: `{group}`,
-// `{direct}`, `{friend}`, `{me}`, also inside endpoint paths), `act` runs a step after it opened
-// (a search, a sign-in), `quiet` lists endpoints whose failures the screen shows nothing for.
+// `{direct}`, `{friend}`, `{me}`, `{post}`, `{project}`, also inside endpoint paths), `act` runs a
+// step after it opened (a search, a sign-in, a tap on a tab or a button), `quiet` lists endpoints
+// whose failures the screen shows nothing for.
 // A combination that fails today goes into KNOWN_FAILURES (live-event frames: KNOWN_FRAME_FAILURES)
 // with the reason; it is still run, and reported as fixed when it passes.
 
@@ -19,6 +20,10 @@ export interface Ids {
   direct: number;
   directTitle: string;
   friend: number;
+  /** The newest community post. */
+  post: number;
+  /** The first studio project of the demo user. */
+  project: number;
 }
 
 export interface ScreenEntry {
@@ -33,7 +38,7 @@ export interface ScreenEntry {
   /** Endpoints whose failures this screen shows no text for (the user sees the page as it was). */
   quiet?: string[];
   /** What the user does after the page opened, to make it call its endpoints. */
-  act?: 'search-keyword' | 'search-user' | 'sign-in';
+  act?: 'search-keyword' | 'search-user' | 'sign-in' | { tapTestId: string } | { tapButton: string };
   /** Params built in the page from one endpoint's (rewritten) reply: the first of its `items`. */
   paramsFromReply?: { endpoint: string; key: string };
 }
@@ -138,189 +143,81 @@ export const SCREENS: ScreenEntry[] = [
   { name: 'points', page: 'PointsPage', title: () => '我的积分', endpoints: ['GET /api/points'] },
   { name: 'invitations', page: 'InvitePage', title: () => '邀请有礼', endpoints: ['GET /api/invite/stats'] },
   { name: 'support', page: 'SupportPage', title: () => '在线客服', endpoints: ['POST /api/support/session'] },
+  {
+    name: 'community',
+    page: 'HomeShell',
+    title: () => '社区广场',
+    endpoints: ['GET /api/community/feed', 'GET /api/community/tags', 'GET /api/community/topic'],
+    // tags and topic are extras of the feed: their failures leave them out
+    quiet: ['GET /api/community/tags', 'GET /api/community/topic'],
+    act: { tapTestId: 'tab-2' },
+  },
+  {
+    name: 'post detail',
+    page: 'PostDetailPage',
+    params: (i) => ({ feedPostId: i.post }),
+    title: () => '动态详情',
+    endpoints: ['GET /api/community/posts/{post}', 'GET /api/community/posts/{post}/comments'],
+    quiet: ['GET /api/community/posts/{post}/comments'],
+  },
+  { name: 'moments', page: 'MomentsPage', title: () => '朋友圈', endpoints: ['GET /api/moments'] },
+  { name: 'studio', page: 'StudioPage', title: () => '创作工作室', endpoints: ['GET /api/studio/projects', 'GET /api/studio/workers'] },
+  {
+    name: 'studio project',
+    page: 'StudioProjectPage',
+    params: (i) => ({ projectId: i.project }),
+    // the title is the project's own, which some variants rewrite
+    title: () => '',
+    endpoints: ['GET /api/studio/project/{project}'],
+  },
+  { name: 'settings', page: 'SettingsPage', title: () => '设置', endpoints: [] },
+  { name: 'about', page: 'AboutPage', title: () => '关于TavrinAI助手', endpoints: [] },
+  { name: 'compliance', page: 'CompliancePage', params: () => ({ kind: 'info' }), title: () => '个人信息收集清单', endpoints: [] },
+  {
+    name: 'change password',
+    page: 'ChangePasswordPage',
+    title: () => '修改密码',
+    endpoints: ['POST /api/me/password/sms'],
+    act: { tapButton: '获取验证码' },
+  },
+  {
+    name: 'delete account',
+    page: 'DeleteAccountPage',
+    title: () => '注销账号',
+    endpoints: ['POST /api/account/delete/send'],
+    act: { tapTestId: 'delete-code-button' },
+  },
+  { name: 'account security', page: 'AccountSecurityPage', title: () => '账号与安全', endpoints: [] },
+  { name: 'notification privacy', page: 'NotificationPrivacyPage', title: () => '通知与隐私', endpoints: [] },
+  // the AI tab: points feed the pills silently
+  {
+    name: 'AI home',
+    page: 'HomeShell',
+    title: () => 'Tavrin助手',
+    endpoints: ['GET /api/points'],
+    quiet: ['GET /api/points'],
+    act: { tapTestId: 'tab-0' },
+  },
+  { name: 'AI chat', page: 'AiPage', title: () => 'Tavrin助手', endpoints: ['GET /api/points'], quiet: ['GET /api/points'] },
+  {
+    name: 'AI tools',
+    page: 'AiToolsPage',
+    title: () => 'AI 工具',
+    endpoints: ['GET /api/ai/assistants', 'GET /api/points'],
+    quiet: ['GET /api/points'],
+  },
+  { name: 'notices', page: 'NoticePage', title: () => '公告', endpoints: ['GET /api/notice/latest'] },
+  { name: 'daily tasks', page: 'DailyTasksPage', title: () => '每日任务', endpoints: ['GET /api/tasks/today'] },
 ];
 
 /**
  * KNOWN_FAILURES: combinations that fail today, each with what happens. They still run; a pass is
  * reported (annotation "fixed") so that the entry can go. `endpoint` is written as in SCREENS.
  */
-export const KNOWN_FAILURES: { screen: string; endpoint: string; variants: string[]; reason: string }[] = [
-  {
-    screen: 'conversation list',
-    endpoint: 'GET /api/conversations',
-    variants: ['list at the top'],
-    reason: 'only ApiException is shown; the format failure (a reply that is not an object) shows no text',
-  },
-  {
-    screen: 'conversation list',
-    endpoint: 'GET /api/conversations',
-    variants: ['number <-> text', '100,000 character text', 'deeply nested garbage', 'javascript: URLs', 'file: URLs', 'intent: URLs'],
-    reason:
-      'Store.mediaUrl glues a path without "/" (or any non-http text) to the origin: "<origin>7", "<origin>javascript:…" — an address on another port or no address at all',
-  },
-  {
-    screen: 'direct chat',
-    endpoint: 'GET /api/conversations/{direct}/messages',
-    variants: ['list at the top'],
-    reason: 'only ApiException is shown; the format failure (a reply that is not an object) shows no text',
-  },
-  {
-    screen: 'direct chat',
-    endpoint: 'GET /api/conversations/{direct}/messages',
-    variants: [
-      'number <-> text',
-      '100,000 character text',
-      'deeply nested garbage',
-      'javascript: URLs',
-      'file: URLs',
-      'intent: URLs',
-      'object <-> list',
-      'protocol-relative URLs',
-    ],
-    reason:
-      'Store.mediaUrl glues a path without "/" (or any non-http text) to the origin: "<origin>7", "<origin>javascript:…" — an address on another port or no address at all; a variant may also show when a later case reads an image that an earlier one set',
-  },
-  {
-    screen: 'group chat',
-    endpoint: 'GET /api/conversations/{group}/messages',
-    variants: ['list at the top'],
-    reason: 'only ApiException is shown; the format failure (a reply that is not an object) shows no text',
-  },
-  {
-    screen: 'group chat',
-    endpoint: 'GET /api/conversations/{group}/messages',
-    variants: [
-      'number <-> text',
-      '100,000 character text',
-      'deeply nested garbage',
-      'javascript: URLs',
-      'file: URLs',
-      'intent: URLs',
-      'object <-> list',
-      'protocol-relative URLs',
-    ],
-    reason:
-      'Store.mediaUrl glues a path without "/" (or any non-http text) to the origin: "<origin>7", "<origin>javascript:…" — an address on another port or no address at all; a variant may also show when a later case reads an image that an earlier one set',
-  },
-  {
-    screen: 'message search',
-    endpoint: 'GET /api/conversations/{group}/search',
-    variants: ['list at the top'],
-    reason: 'only ApiException is shown; the format failure (a reply that is not an object) shows no text',
-  },
-  {
-    screen: 'add friend',
-    endpoint: 'GET /api/users/search',
-    variants: ['list at the top'],
-    reason: 'a reply that is not an object rejects unhandled (pageerror "服务器返回的数据格式不对") and nothing is shown',
-  },
-  {
-    screen: 'add friend',
-    endpoint: 'GET /api/users/search',
-    variants: ['number <-> text', '100,000 character text', 'deeply nested garbage', 'javascript: URLs', 'file: URLs', 'intent: URLs'],
-    reason:
-      'Store.mediaUrl glues a path without "/" (or any non-http text) to the origin: "<origin>7", "<origin>javascript:…" — an address on another port or no address at all',
-  },
-  {
-    screen: 'contacts',
-    endpoint: 'GET /api/friends',
-    variants: ['list at the top'],
-    reason: 'a reply that is not an object rejects unhandled (pageerror "服务器返回的数据格式不对") and nothing is shown',
-  },
-  {
-    screen: 'contacts',
-    endpoint: 'GET /api/friends',
-    variants: ['number <-> text', '100,000 character text', 'deeply nested garbage', 'javascript: URLs', 'file: URLs', 'intent: URLs'],
-    reason:
-      'Store.mediaUrl glues a path without "/" (or any non-http text) to the origin: "<origin>7", "<origin>javascript:…" — an address on another port or no address at all',
-  },
-  {
-    screen: 'contacts',
-    endpoint: 'GET /api/friends/requests',
-    variants: ['list at the top'],
-    reason: 'the request count load rejects unhandled (pageerror)',
-  },
-  {
-    screen: 'friend requests',
-    endpoint: 'GET /api/friends/requests',
-    variants: ['list at the top'],
-    reason: 'a reply that is not an object rejects unhandled (pageerror "服务器返回的数据格式不对") and nothing is shown',
-  },
-  {
-    screen: 'friend requests',
-    endpoint: 'GET /api/friends/requests',
-    variants: ['number <-> text', '100,000 character text', 'deeply nested garbage', 'javascript: URLs', 'file: URLs', 'intent: URLs'],
-    reason:
-      'Store.mediaUrl glues a path without "/" (or any non-http text) to the origin: "<origin>7", "<origin>javascript:…" — an address on another port or no address at all',
-  },
-  {
-    screen: 'friend profile',
-    endpoint: 'GET /api/friends',
-    variants: ['number <-> text', '100,000 character text', 'deeply nested garbage', 'javascript: URLs', 'file: URLs', 'intent: URLs'],
-    reason:
-      'Store.mediaUrl glues a path without "/" (or any non-http text) to the origin: "<origin>7", "<origin>javascript:…" — an address on another port or no address at all',
-  },
-  {
-    screen: 'user profile',
-    endpoint: 'GET /api/users/{friend}',
-    variants: ['number <-> text', '100,000 character text', 'deeply nested garbage', 'javascript: URLs', 'file: URLs', 'intent: URLs'],
-    reason:
-      'Store.mediaUrl glues a path without "/" (or any non-http text) to the origin: "<origin>7", "<origin>javascript:…" — an address on another port or no address at all',
-  },
-  {
-    screen: 'group info',
-    endpoint: 'GET /api/groups/{group}',
-    variants: ['list at the top'],
-    reason: 'a reply that is not an object rejects unhandled (pageerror "服务器返回的数据格式不对") and nothing is shown',
-  },
-  {
-    screen: 'group info',
-    endpoint: 'GET /api/groups/{group}',
-    variants: ['number <-> text', '100,000 character text', 'deeply nested garbage', 'javascript: URLs', 'file: URLs', 'intent: URLs'],
-    reason:
-      'Store.mediaUrl glues a path without "/" (or any non-http text) to the origin: "<origin>7", "<origin>javascript:…" — an address on another port or no address at all',
-  },
-  {
-    screen: 'new group',
-    endpoint: 'GET /api/friends',
-    variants: ['list at the top'],
-    reason: 'a reply that is not an object rejects unhandled (pageerror "服务器返回的数据格式不对") and nothing is shown',
-  },
-  {
-    screen: 'new group',
-    endpoint: 'GET /api/friends',
-    variants: ['number <-> text', '100,000 character text', 'deeply nested garbage', 'javascript: URLs', 'file: URLs', 'intent: URLs'],
-    reason:
-      'Store.mediaUrl glues a path without "/" (or any non-http text) to the origin: "<origin>7", "<origin>javascript:…" — an address on another port or no address at all',
-  },
-  {
-    screen: 'wallet',
-    endpoint: 'GET /api/wallet',
-    variants: ['list at the top'],
-    reason: 'only ApiException is shown; the format failure (a reply that is not an object) shows no text',
-  },
-  {
-    screen: 'my groups',
-    endpoint: 'GET /api/conversations',
-    variants: ['list at the top'],
-    reason: 'rejects unhandled; the spinner never stops and the page stays blank',
-  },
-  {
-    screen: 'my groups',
-    endpoint: 'GET /api/conversations',
-    variants: ['javascript: URLs', 'file: URLs', 'intent: URLs', 'protocol-relative URLs'],
-    reason: 'the avatar is used unchanged: javascript:/file:/intent:/protocol-relative addresses reach <img src>',
-  },
-];
+export const KNOWN_FAILURES: { screen: string; endpoint: string; variants: string[]; reason: string }[] = [];
 
 /** Live-event frames (probe.spec.ts, FRAMES) that break the chat today: `problem` as the probe words it. */
-export const KNOWN_FRAME_FAILURES: { problem: string; reason: string }[] = [
-  {
-    problem: 'unsafe image: unsafe img[src] "<origin>javascript:alert(1)"',
-    reason: 'chat media goes through Store.mediaUrl, which glues any non-http text to the origin',
-  },
-  { problem: 'unsafe image: unsafe img[src] "<origin>file:///etc/passwd"', reason: 'the sender avatar goes through Store.mediaUrl likewise' },
-];
+export const KNOWN_FRAME_FAILURES: { problem: string; reason: string }[] = [];
 
 // ---- the variants --------------------------------------------------------------------------------
 

@@ -21,10 +21,13 @@ jest.mock('expo-secure-store', () => {
 
 // Real HTTP and WebSocket clients, so logic tests can talk to a local devserver.
 // undici reports resource timing through performance, which the test environment lacks.
-if (typeof (performance as any).markResourceTiming !== 'function') (performance as any).markResourceTiming = () => undefined;
-const undici = require('undici');
-(global as any).fetch = undici.fetch;
-(global as any).Headers = undici.Headers;
-(global as any).Response = undici.Response;
-(global as any).Request = undici.Request;
-(global as any).WebSocket = require('ws');
+const perf = performance as Performance & { markResourceTiming?: () => void };
+if (typeof perf.markResourceTiming !== 'function') perf.markResourceTiming = () => undefined;
+const undici = require('undici') as Pick<typeof globalThis, 'fetch' | 'Headers' | 'Response' | 'Request'>;
+Object.assign(global, {
+  fetch: undici.fetch,
+  Headers: undici.Headers,
+  Response: undici.Response,
+  Request: undici.Request,
+  WebSocket: require('ws') as unknown,
+});

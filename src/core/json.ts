@@ -23,11 +23,13 @@ export function asMapList(v: unknown): JsonMap[] {
 export function textOf(v: unknown): string {
   if (v === undefined || v === null) return '';
   if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
   try {
-    return JSON.stringify(v);
+    // a function or symbol has no JSON form (undefined): no text either
+    return JSON.stringify(v) ?? '';
   } catch {
-    return String(v);
+    // a circular value, which parsed JSON never is
+    return '';
   }
 }
 

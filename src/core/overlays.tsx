@@ -67,6 +67,18 @@ export function currentToast(): string | null {
   return toastText;
 }
 
+/** Takes the floating message away now. */
+export function hideToast(): void {
+  clearTimeout(toastTimer);
+  if (toastText === null) return;
+  toastText = null;
+  changed();
+}
+
+// The web build lets the bad-reply probe clear the last case's message instead of waiting 4 s.
+if (Platform.OS === 'web' && typeof window !== 'undefined')
+  (window as unknown as { __tavrinToast?: { hide(): void } }).__tavrinToast = { hide: hideToast };
+
 /** Opens a modal; the promise gives the value passed to close (undefined when dismissed). */
 export function showDialog<T>(
   render: (close: (value?: T) => void) => ReactNode,

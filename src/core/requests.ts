@@ -3,16 +3,20 @@ import { asMapList, isMap, type JsonMap } from './json';
 
 // Requests that several screens make, each with the one reader of its reply.
 
-/** The rows of a conversation-list reply: `items` (missing: none); anything but a list of objects is malformed. */
-export function readConversations(reply: JsonMap): JsonMap[] {
+/**
+ * The rows of a conversation-list reply: `items` (missing: none); anything but a list of objects
+ * is malformed. With `skipOthers` (the post forwarding sheet) entries that are not objects are left out.
+ */
+export function readConversations(reply: JsonMap, { skipOthers = false }: { skipOthers?: boolean } = {}): JsonMap[] {
   const raw = reply.items ?? [];
+  if (Array.isArray(raw) && skipOthers) return raw.filter(isMap);
   if (!Array.isArray(raw) || !raw.every(isMap)) throw new TypeError('items is not a list of conversations');
   return raw;
 }
 
 /** The signed-in user's conversations, in the server's order. */
-export async function fetchConversations(): Promise<JsonMap[]> {
-  return readConversations(await Api.get('/api/conversations'));
+export async function fetchConversations(o: { skipOthers?: boolean } = {}): Promise<JsonMap[]> {
+  return readConversations(await Api.get('/api/conversations'), o);
 }
 
 /** The rows of a friends reply: `items`, else `friends` (missing: none); entries that are not objects read as empty. */

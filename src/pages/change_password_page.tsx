@@ -42,9 +42,9 @@ export class _ChangePasswordPageState extends PageState<Record<string, never>> {
       const r = await Api.post('/api/me/password/sms', {});
       this.setState(() => (this._message = codeSentText(r)));
     } catch (e) {
-      // anything but a server or network failure goes on to the button, which then starts no countdown
+      this.setState(() => (this._message = e instanceof ApiException ? e.message : '获取验证码失败'));
+      // anything but a server or network failure also goes on to the button, which then starts no countdown
       if (!(e instanceof ApiException)) throw e;
-      this.setState(() => (this._message = e.message));
     } finally {
       this.setState(() => (this._busy = false));
     }

@@ -77,9 +77,8 @@ export class _ChatsPageState extends PageState<Record<string, never>> {
         this.setState(() => (this.items = items));
       },
       {
+        // a malformed reply keeps the rows and says the load failed, as a server error does
         fallback: '加载失败',
-        // a malformed reply keeps what is shown
-        others: 'uncaught',
         show: (text) => this.setState(() => (this.error = text)),
       },
     );

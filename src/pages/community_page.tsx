@@ -6,6 +6,7 @@ import { ListState } from '../core/list_state';
 import { Nav } from '../core/nav';
 import { showDialog, showToast, Spinner } from '../core/overlays';
 import { PageState, usePageState } from '../core/page_state';
+import { fetchConversations } from '../core/requests';
 import { ACCENT, tBorder, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
 import { ErrorView, PageScaffold, RefreshList } from '../core/ui';
 import { CommentsSheet, ComposeSheet, ForwardSheet, ReportDialog } from './community_actions';
@@ -95,7 +96,7 @@ export class _CommunityPageState extends PageState<Record<string, never>> {
     const postId = numOf(post.id);
     if (postId <= 0) return;
     let convs: JsonMap[] = [];
-    await this.runStep(async () => (convs = mapItems((await Api.get('/api/conversations')).items)), { show: 'silent' });
+    await this.runStep(async () => (convs = await fetchConversations({ skipOthers: true })), { show: 'silent' });
     if (!this.mounted) return;
     if (convs.length === 0) {
       showToast('还没有可转发的会话');

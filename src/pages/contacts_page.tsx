@@ -206,7 +206,8 @@ export class _AddFriendPageState extends PageState<Record<string, never>> {
         if (!this.mounted) return;
         this.setState(() => (this.results = asMapList(r.items)));
       },
-      { busy: 'searching', show: 'error', others: 'uncaught' },
+      // a malformed reply is told like a server error (the hits stay)
+      { busy: 'searching', show: 'error', fallback: '搜索失败' },
     );
   }
 

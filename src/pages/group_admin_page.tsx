@@ -6,6 +6,7 @@ import { asBool, asMapList, textOf, type JsonMap } from '../core/json';
 import { showToast, Spinner } from '../core/overlays';
 import { ListState } from '../core/list_state';
 import { PageState, usePageState } from '../core/page_state';
+import { Store } from '../core/store';
 import { ACCENT, tBorder, tField, tMuted, tMuted2, tText, useUi } from '../core/theme';
 import { Centered, Divider, Icon, LoadingView, PageScaffold, SolidButton } from '../core/ui';
 import { saveMedia } from '../core/ui_helpers/message_actions';
@@ -139,10 +140,11 @@ function AnnouncementTab({ s }: { s: _GroupAdminPageState }) {
 function RequestAvatar({ url }: { url: string }) {
   const ui = useUi();
   const [failed, setFailed] = useState(false);
+  const src = Store.mediaHttpUrl(url);
   return (
     <View style={[styles.reqAvatar, { backgroundColor: tField(ui) }]}>
-      {url !== '' && !failed ? (
-        <Image source={{ uri: url }} style={styles.reqAvatar} contentFit="cover" onError={() => setFailed(true)} />
+      {src !== null && !failed ? (
+        <Image source={{ uri: src }} style={styles.reqAvatar} contentFit="cover" onError={() => setFailed(true)} />
       ) : (
         <Icon name="person" size={22} color={tMuted(ui)} />
       )}

@@ -37,8 +37,8 @@ export class _MessageSearchPageState extends PageState<MessageSearchProps> {
           if (items.length === 0) this.message = '没有找到相关消息';
         });
       },
-      // the previous hits stay under the error; other failures are not this page's to show
-      { busy: 'searching', others: 'uncaught', show: (text) => this.setState(() => (this.message = text)) },
+      // the previous hits stay under the error; a malformed reply is told like a server error
+      { busy: 'searching', fallback: '搜索失败', show: (text) => this.setState(() => (this.message = text)) },
     );
   }
 }

@@ -9,8 +9,9 @@ import { DialogBox, showDialog, showToast } from '../core/overlays';
 import { PageState, reportUncaught, usePageState } from '../core/page_state';
 import { ACCENT, inputStyle, tField, tMuted, tMuted2, tText, useUi } from '../core/theme';
 import { AvatarBox } from '../core/ui_helpers/avatar_box';
+import { uploadData } from '../core/uploads';
 import { Divider, EmptyView, ErrorView, LoadingView, PageScaffold, RefreshList } from '../core/ui';
-import { lastPathSegment, safeFileName, toDataUrl } from '../platform/file_data';
+import { lastPathSegment, safeFileName } from '../platform/file_data';
 import { pickImages } from '../platform/image_picker';
 import { commentParts, imageSource, mapItems, momentImages } from './community_records';
 
@@ -20,12 +21,6 @@ const LIKED_RED = '#F85149';
 function apiOnly(text: string, failure: unknown): void {
   if (failure instanceof ApiException) showToast(text);
   else reportUncaught(failure);
-}
-
-// TODO(shared upload): swap for the shared upload function once it is in.
-async function uploadImage(name: string, base64: string): Promise<{ ok: boolean; url: string }> {
-  const r = await Api.post('/api/upload', { name, data: toDataUrl('image/jpeg', base64) });
-  return { ok: r.ok === true, url: textOf(r.url) };
 }
 
 /** The id of a moment as it goes into a path; empty when there is none. */
@@ -103,7 +98,8 @@ export class _MomentsPageState extends PageState<Record<string, never>> {
       async () => {
         const files = await pickImages({ quality: 0.8, maxWidth: 1600, limit: 9 });
         for (const f of files) {
-          const r = await uploadImage(safeFileName(lastPathSegment(f.name), 'image.jpg'), f.base64);
+          // every image goes up labelled JPEG, whatever its format
+          const r = await uploadData(safeFileName(lastPathSegment(f.name), 'image.jpg'), 'image/jpeg', f.base64);
           if (r.ok && this.mounted) this.setState(() => (this._pickedImages = [...this._pickedImages, r.url]));
         }
       },

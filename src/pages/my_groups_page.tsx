@@ -5,6 +5,7 @@ import { asInt, textOf, type JsonMap } from '../core/json';
 import { ListState } from '../core/list_state';
 import { Nav } from '../core/nav';
 import { PageState, usePageState } from '../core/page_state';
+import { Store } from '../core/store';
 import { fetchConversations } from '../core/requests';
 import { tField, tMuted, tText, useUi } from '../core/theme';
 import { Divider, Icon, LoadingView, PageScaffold, RefreshList } from '../core/ui';
@@ -58,11 +59,13 @@ export class _MyGroupsPageState extends PageState<Record<string, never>> {
 function GroupSquare({ g }: { g: JsonMap }) {
   const ui = useUi();
   const avatar = textOf(g.avatar);
+  // an address the media helper refuses counts as one that failed to load
+  const src = avatar === '' ? null : Store.mediaHttpUrl(avatar);
   const [failed, setFailed] = useState<string | null>(null);
   let inner;
   if (avatar === '') inner = <Text style={{ color: tText(ui), fontSize: 18, fontWeight: '700' }}>{firstGrapheme(groupTitle(g)).toUpperCase()}</Text>;
-  else if (failed === avatar) inner = <Icon name="people" size={24} color={tMuted(ui)} />;
-  else inner = <Image source={{ uri: avatar }} style={styles.square} contentFit="cover" onError={() => setFailed(avatar)} />;
+  else if (src === null || failed === src) inner = <Icon name="people" size={24} color={tMuted(ui)} />;
+  else inner = <Image source={{ uri: src }} style={styles.square} contentFit="cover" onError={() => setFailed(src)} testID="group-avatar" />;
   return <View style={[styles.square, { backgroundColor: tField(ui) }]}>{inner}</View>;
 }
 

@@ -6,6 +6,7 @@ import { asMapList, textOf, type JsonMap } from '../core/json';
 import { Spinner } from '../core/overlays';
 import { ListState } from '../core/list_state';
 import { PageState, usePageState } from '../core/page_state';
+import { Store } from '../core/store';
 import { ACCENT, tBorder, tField, tMuted, tMuted2, tText, useUi } from '../core/theme';
 import { OutlineButton, PageScaffold, RefreshList } from '../core/ui';
 
@@ -89,8 +90,8 @@ export class _NotificationsPageState extends PageState<Record<string, never>> {
     const has = (k: string) => record[k] !== undefined && record[k] !== null;
     const title = has('body') ? textOf(record.body) : has('kind') ? textOf(record.kind) : '通知';
     const subtitle = [textOf(record.nickname), this._timeText(record.created_at)].filter((p) => p !== '').join(' · ');
-    const avatar = textOf(record.avatar);
-    return { title, subtitle, avatar: avatar === '' ? null : avatar, unread: !isRead(record.read) };
+    // only an address the media helper accepts is loaded; anything else shows the bell
+    return { title, subtitle, avatar: Store.mediaHttpUrl(record.avatar), unread: !isRead(record.read) };
   }
 }
 

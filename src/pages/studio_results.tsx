@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { asList, asMap, asMapList, asNum, asText, textOf, type JsonMap } from '../core/json';
 import { DialogBox, showDialog, showToast } from '../core/overlays';
+import { Store } from '../core/store';
 import { ACCENT, tField, tMuted, tMuted2, tText, useUi } from '../core/theme';
 import { copyText } from '../platform/clipboard';
 import { openExternalUrl } from '../platform/open_url';
@@ -143,11 +144,13 @@ function Picture({ url, width, height, radius, broken }: { url: string; width?: 
   const ui = useUi();
   const [failed, setFailed] = useState<string | null>(null);
   const size = width !== undefined && height !== undefined ? { width, height } : { width: '100%' as const, aspectRatio: 0.5625 };
-  const ok = isWebUrl(url) && failed !== url;
+  // only full web addresses, and those through the one media helper
+  const src = isWebUrl(url) ? Store.mediaHttpUrl(url) : null;
+  const ok = src !== null && failed !== url;
   return (
     <View style={[size, { borderRadius: radius, overflow: 'hidden', backgroundColor: tField(ui), alignItems: 'center', justifyContent: 'center' }]}>
       {ok ? (
-        <Image source={{ uri: url }} style={StyleSheet.absoluteFill} contentFit="cover" onError={() => setFailed(url)} testID="studio-picture" />
+        <Image source={{ uri: src }} style={StyleSheet.absoluteFill} contentFit="cover" onError={() => setFailed(url)} testID="studio-picture" />
       ) : broken ? (
         <MaterialIcons name="broken-image" size={22} color={tMuted2(ui)} testID="studio-broken" />
       ) : (

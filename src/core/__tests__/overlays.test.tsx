@@ -1,6 +1,17 @@
 import { BackHandler, DeviceEventEmitter } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { closeAllDialogs, confirmDialog, DialogBox, openDialogCount, OverlayHost, showDialog, showSheet } from '../overlays';
+import {
+  closeAllDialogs,
+  confirmDialog,
+  currentToast,
+  DialogBox,
+  hideToast,
+  openDialogCount,
+  OverlayHost,
+  showDialog,
+  showSheet,
+  showToast,
+} from '../overlays';
 
 // The hardware back key as the Android runtime sends it; the page's own handler stands in for the navigator's.
 const pressBack = () => act(async () => void DeviceEventEmitter.emit('hardwareBackPress'));
@@ -81,5 +92,27 @@ describe('the back key over dialogs and sheets', () => {
     await expect(done).resolves.toBe('closed');
     await pressBack();
     expect(pageBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the floating message', () => {
+  test('hiding it takes it off the screen at once, and its old timer does not hide the next one', async () => {
+    jest.useFakeTimers();
+    try {
+      await render(<OverlayHost />);
+      await act(async () => showToast('第一条'));
+      expect(screen.getByTestId('toast')).toBeTruthy();
+      await act(async () => hideToast());
+      expect([currentToast(), screen.queryByTestId('toast')]).toEqual([null, null]);
+      await act(async () => hideToast()); // twice is harmless
+      await act(async () => showToast('第二条', 4000));
+      await act(async () => jest.advanceTimersByTime(3999));
+      expect(currentToast()).toBe('第二条');
+      await act(async () => jest.advanceTimersByTime(1));
+      expect(screen.queryByTestId('toast')).toBeNull();
+      await screen.unmount();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

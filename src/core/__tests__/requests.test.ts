@@ -12,6 +12,16 @@ describe('readConversations', () => {
     if (rows === 'malformed') expect(() => readConversations(reply)).toThrow(TypeError);
     else expect(readConversations(reply)).toEqual(rows);
   });
+
+  test.each<[string, Record<string, unknown>, unknown[] | 'malformed']>([
+    ['entries that are not objects are left out', { items: [{ id: 1 }, 3, 'x', null, [], { id: 2 }] }, [{ id: 1 }, { id: 2 }]],
+    ['no items', {}, []],
+    ['items a text is still malformed', { items: 'nope' }, 'malformed'],
+    ['items an object is still malformed', { items: { id: 1 } }, 'malformed'],
+  ])('skipping others: %s', (_, reply, rows) => {
+    if (rows === 'malformed') expect(() => readConversations(reply, { skipOthers: true })).toThrow(TypeError);
+    else expect(readConversations(reply, { skipOthers: true })).toEqual(rows);
+  });
 });
 
 describe('readFriends', () => {

@@ -1,4 +1,3 @@
-import { ApiException } from '../api';
 import { asId, type JsonMap } from '../json';
 import type { ChatHost } from './chat_host';
 import { ChatScroll } from './chat_scroll';
@@ -45,8 +44,8 @@ export class MessageList {
   }
 
   /**
-   * Replaces the list with the newest page (dropping older pages and failed copies). A server
-   * error shows in `error`; any other failure ends the load quietly. True when it succeeded.
+   * Replaces the list with the newest page (dropping older pages and failed copies). A failure
+   * shows in `error` (a server error by its message, else "加载失败"). True when it succeeded.
    */
   async load(): Promise<boolean> {
     let ok = false;
@@ -62,11 +61,8 @@ export class MessageList {
         this.jumpBottom();
         ok = true;
       },
-      {
-        show: (text, e) => {
-          if (e instanceof ApiException) this.host.setState(() => (this.error = text));
-        },
-      },
+      // a malformed reply is told like a server error, so the page never ends blank
+      { fallback: '加载失败', show: (text) => this.host.setState(() => (this.error = text)) },
     );
     if (this.host.mounted) this.host.setState(() => (this.loading = false));
     return ok;

@@ -11,8 +11,10 @@ import { saveToDownloads } from '../../platform/downloads';
 import { safeFileName } from '../../platform/file_data';
 import { openExternalUrl } from '../../platform/open_url';
 import { Api, ApiException, errorText } from '../api';
-import { asMapList, asText, textOf, type JsonMap } from '../json';
+import { asText, textOf, type JsonMap } from '../json';
 import { showDialog, showToast } from '../overlays';
+import { reportUncaught } from '../page_state';
+import { fetchConversations } from '../requests';
 import { Store } from '../store';
 import { tBorder, tMuted, tPanel, tText, useUi } from '../theme';
 import type { ShownContext } from './message_cards';
@@ -178,8 +180,7 @@ function ForwardPicker({ items, onPick }: { items: JsonMap[]; onPick: (c: JsonMa
 /** Picks one of the user's conversations and posts a copy of the message there (without its quote). */
 export async function forwardMessage(context: ShownContext, message: JsonMap): Promise<void> {
   try {
-    const r = await Api.get('/api/conversations');
-    const items = asMapList(r.items);
+    const items = await fetchConversations();
     if (!context.mounted) return;
     const chosen = await showDialog<JsonMap>((close) => <ForwardPicker items={items} onPick={(c) => close(c)} />);
     if (chosen === undefined) return;
@@ -193,7 +194,9 @@ export async function forwardMessage(context: ShownContext, message: JsonMap): P
     });
     if (context.mounted) showToast('已转发');
   } catch (e) {
-    if (e instanceof ApiException && context.mounted) showToast(e.message);
+    // only a server failure is told; any other ends logged, as an uncaught one would
+    if (!(e instanceof ApiException)) reportUncaught(e);
+    else if (context.mounted) showToast(e.message);
   }
 }
 

@@ -174,14 +174,14 @@ describe('choosing on the page', () => {
       ['default', 'midnight', 'forest', 'sunset', 'paper'].filter((v) => screen.getByTestId('preset-' + v).props.accessibilityState?.selected);
     expect(selected()).toEqual(['sunset']);
     expect(screen.getByText('从相册选择照片')).toBeTruthy();
-    screen.unmount();
+    await screen.unmount();
 
     await Store.setChatBg('photo:/documents/chatbg/bg_gone.jpg');
     await render(<ChatBackgroundPage />);
     expect(selected()).toEqual([]);
     expect(screen.queryByTestId('photo-card-image')).toBeNull();
     expect(screen.queryByText('删除自定义图片')).toBeNull();
-    screen.unmount();
+    await screen.unmount();
   });
 });
 

@@ -122,19 +122,15 @@ describe('loading and the 20 s silent reload', () => {
     expect(get).toHaveBeenCalledTimes(3);
   });
 
-  test('a reply that is not a list keeps what is shown; a missing list is an empty one', async () => {
+  test('a reply that is not a list keeps the rows and says the load failed; a missing list is an empty one', async () => {
     const replies: JsonMap[] = [{ items: [{ id: 1 }] }, { items: 'nope' }, {}];
     jest.spyOn(Api, 'get').mockImplementation(async () => replies.shift()!);
     const s = new _ChatsPageState({}).attach();
     await flush();
-    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await s.load();
-    expect([s.items.length, s.error, s.loading]).toEqual([1, null, false]);
-    // it ends at the step runner, logged as uncaught
-    expect(logged).toHaveBeenCalledWith('[uncaught]', expect.any(TypeError));
-    logged.mockRestore();
+    expect([s.items.length, s.error, s.loading]).toEqual([1, '加载失败', false]);
     await s.load({ silent: true });
-    expect(s.items).toEqual([]);
+    expect([s.items, s.error]).toEqual([[], null]);
     s.detach();
   });
 
@@ -215,7 +211,7 @@ describe('deleting a conversation (devserver)', () => {
 
 describe('the view', () => {
   async function shown(items: unknown): Promise<void> {
-    jest.spyOn(Api, 'get').mockResolvedValue({ items } as JsonMap);
+    jest.spyOn(Api, 'get').mockResolvedValue({ items });
     await renderPage(<ChatsPage />, { width: 390 });
     await act(flush);
   }

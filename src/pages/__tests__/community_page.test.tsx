@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { closeAllDialogs, currentToast, openDialogCount, OverlayHost } from '../../core/overlays';
 import { CommunityPage } from '../community_page';
-import { until, useStubApi, type StubReply } from './stub_api';
+import { until, setUpStubApi, type StubReply } from './stub_api';
 
 // (a `mock` name may be used inside the hoisted factory)
 const mockPush = jest.fn(async (..._args: unknown[]) => undefined);
@@ -12,8 +12,7 @@ jest.mock('../../core/nav', () => ({
 }));
 const push = mockPush;
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a jest set-up helper, not a React hook
-const stub = useStubApi();
+const stub = setUpStubApi();
 let urls: string[];
 const realFetch = global.fetch;
 

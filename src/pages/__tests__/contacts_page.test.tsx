@@ -352,14 +352,11 @@ describe('every load ends with data, its error text or the empty state', () => {
     expect([s.error, s.searching]).toEqual([null, false]);
   });
 
-  test('a search whose reply is not an object ends at the step runner: logged, the hits kept', async () => {
+  test('a search whose reply is not an object says the search failed and keeps the hits', async () => {
     signIn(1);
     const s = await searched('Mia');
     fake.set('GET /api/users/search', ['x']);
-    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await s.search();
-    expect([s.error, s.searching, s.results.length]).toEqual([null, false, 1]);
-    expect(logged).toHaveBeenCalledWith('[uncaught]', expect.any(TypeError));
-    logged.mockRestore();
+    expect([s.error, s.searching, s.results.length]).toEqual(['搜索失败', false, 1]);
   });
 });

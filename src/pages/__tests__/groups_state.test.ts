@@ -278,7 +278,9 @@ describe('group administration', () => {
     srv.db.conversations.delete(gid);
     const calls = jest.spyOn(global, 'fetch');
     await s._load();
-    expect(calls.mock.calls.map((c) => String(c[0]))).toEqual([srv.url + '/api/conversations/' + String(gid) + '/announcement']);
+    expect(calls.mock.calls.map(([input]) => (typeof input === 'string' ? input : input instanceof URL ? input.href : input.url))).toEqual([
+      srv.url + '/api/conversations/' + String(gid) + '/announcement',
+    ]);
     calls.mockRestore();
     expect(toast).toHaveBeenLastCalledWith('群组不存在');
     expect(s).toMatchObject({ loading: false, canEdit: true, announcement: '' });

@@ -30,12 +30,12 @@ beforeEach(() => {
   global.fetch = jest.fn(async (input: unknown, init?: RequestInit) => {
     const url = new URL(String(input));
     const key = (init?.method ?? 'GET') + ' ' + url.pathname;
-    const body = init?.body ? (JSON.parse(String(init.body)) as JsonMap) : {};
+    const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as JsonMap) : {};
     sent.push({ key, body });
     const r = replies[key];
     const value: unknown = typeof r === 'function' ? (r as (body: JsonMap) => unknown)(body) : (r ?? { error: '没有这个接口' });
     return new Response(JSON.stringify(value), { status: 200 });
-  }) as unknown as typeof fetch;
+  });
 });
 
 afterEach(async () => {
@@ -87,6 +87,25 @@ describe('MyGroupsPage', () => {
     expect(screen.queryByText('没有类型')).toBeNull();
     await fireEvent.press(screen.getByText('未命名群组'));
     expect(Nav.push).toHaveBeenCalledWith('GroupInfoPage', { groupId: 10, chatTitle: '未命名群组' });
+  });
+
+  test('a group picture loads only through the media helper: relative and http(s) ones, nothing else', async () => {
+    const avatars = [
+      '/uploads/g.png',
+      'https://cdn.example/g.png',
+      'javascript:alert(1)',
+      'file:///etc/passwd',
+      '//evil.example/g.png',
+      'intent://x#Intent;end',
+    ];
+    replies['GET /api/conversations'] = { items: avatars.map((avatar, i) => ({ id: i + 1, type: 'group', title: '群' + String(i), avatar })) };
+    await show(<MyGroupsPage />);
+    expect(await screen.findByText('群0')).toBeTruthy();
+    const uris = screen.getAllByTestId('group-avatar').map((i) => {
+      const src = i.props.source as { uri: string } | { uri: string }[];
+      return Array.isArray(src) ? src[0].uri : src.uri;
+    });
+    expect(uris).toEqual(['http://stub/uploads/g.png', 'https://cdn.example/g.png']);
   });
 
   test('a failed load shows the fixed text, not the message', async () => {

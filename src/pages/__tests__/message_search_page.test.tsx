@@ -81,6 +81,17 @@ test('no hits say so; a failure keeps the previous hits under its message; the n
   s.detach();
 });
 
+test('a reply that is not an object says the search failed and keeps the hits', async () => {
+  const s = page();
+  s.text = '人民';
+  await s.search();
+  jest.spyOn(Api, 'get').mockRejectedValueOnce(new TypeError('服务器返回的数据格式不对'));
+  s.text = '周末';
+  await s.search();
+  expect([s.message, s.searching, s.items.map((m) => m.body)]).toEqual(['搜索失败', false, ['人民广场附近']]);
+  s.detach();
+});
+
 test("a member of another conversation is refused with the server's text", async () => {
   const c = srv.db.addUser({ phone: '13900000003', password: '', nickname: '丙' });
   Store.token = srv.db.issueToken(c);
@@ -108,5 +119,5 @@ test('the page lists nickname, body and the time as sent', async () => {
   expect(screen.getByText('2026-01-02T03:04:05Z')).toBeTruthy();
   expect(screen.getByText('2026-01-02 03:04:05')).toBeTruthy();
   expect(screen.getByText('无名')).toBeTruthy();
-  screen.unmount();
+  await screen.unmount();
 });

@@ -1,9 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { until, useStubApi } from './stub_api';
+import { until, setUpStubApi } from './stub_api';
+import { Store } from '../../core/store';
 import { NotificationsPage, _NotificationsPageState } from '../notifications_page';
 
-const stub = useStubApi();
+const stub = setUpStubApi();
 
 const ok = { body: { ok: true } };
 const refused = { status: 500, body: { error: '稍后再试' } };
@@ -141,11 +142,25 @@ describe('a row', () => {
     [{}, ''],
   ])('subtitle of %j is %p', (rec, sub) => expect(s._tile(rec).subtitle).toBe(sub));
 
-  test('the picture is used unchanged; an empty one draws the bell', () => {
-    expect(s._tile({ avatar: '/uploads/1/a.png' }).avatar).toBe('/uploads/1/a.png');
-    expect(s._tile({ avatar: '' }).avatar).toBeNull();
-    expect(s._timeText(undefined)).toBe('');
+  test.each([
+    ['/uploads/1/a.png', 'http://10.0.0.2:8080/uploads/1/a.png'],
+    ['https://cdn.example/a.png', 'https://cdn.example/a.png'],
+    ['', null],
+    [null, null],
+    ['javascript:alert(1)', null],
+    ['file:///etc/passwd', null],
+    ['//evil.example/a.png', null],
+  ])('the picture %p loads as %p (anything refused draws the bell)', (avatar, shown) => {
+    const base = Store.baseUrl;
+    Store.baseUrl = 'http://10.0.0.2:8080';
+    try {
+      expect(s._tile({ avatar }).avatar).toBe(shown);
+    } finally {
+      Store.baseUrl = base;
+    }
   });
+
+  test('a missing time reads as no time', () => expect(s._timeText(undefined)).toBe(''));
 });
 
 const frame = { frame: { x: 0, y: 0, width: 360, height: 640 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };

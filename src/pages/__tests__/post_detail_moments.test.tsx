@@ -7,7 +7,7 @@ import { pickImages } from '../../platform/image_picker';
 import { _shareCard } from '../chat_bubbles';
 import { MomentsPage } from '../moments_page';
 import { PostDetailPage } from '../post_detail_page';
-import { until, useStubApi, type StubReply } from './stub_api';
+import { until, setUpStubApi, type StubReply } from './stub_api';
 
 // (a `mock` name may be used inside the hoisted factories)
 const mockPush = jest.fn(async (..._args: unknown[]) => undefined);
@@ -17,8 +17,7 @@ jest.mock('../../core/nav', () => ({
 }));
 jest.mock('../../platform/image_picker', () => ({ pickImages: jest.fn() }));
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a jest set-up helper, not a React hook
-const stub = useStubApi();
+const stub = setUpStubApi();
 const picked = jest.mocked(pickImages);
 
 beforeEach(() => {

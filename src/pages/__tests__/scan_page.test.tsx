@@ -1,14 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Nav } from '../../core/nav';
 import { OverlayHost, closeAllDialogs, openDialogCount } from '../../core/overlays';
-import { until, useStubApi } from './stub_api';
+import { until, setUpStubApi } from './stub_api';
 import { _ScanPageState, isUserCode } from '../scan_page';
 import type { Fakes } from '../../../test/fakes';
 
 jest.mock('../../core/nav', () => jest.requireActual<Fakes>('../../../test/fakes').navFake({ canGoBack: true }));
 
 const REFUSED = '不是有效的用户二维码';
-const stub = useStubApi();
+const stub = setUpStubApi();
 beforeEach(() => {
   jest.mocked(Nav.pop).mockClear();
   closeAllDialogs();

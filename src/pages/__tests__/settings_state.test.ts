@@ -141,12 +141,12 @@ describe('ChangePasswordPage', () => {
     b.detach();
   });
 
-  test('a code reply that is not readable is passed on: no countdown, the busy flag cleared', async () => {
+  test('a code reply that is not readable says so and is passed on: no countdown, the busy flag cleared', async () => {
     post().mockRejectedValue(new TypeError('服务器返回的数据格式不对'));
     const p = new _ChangePasswordPageState({}).attach();
     const b = new _CodeButtonState({ onSend: p.sendCode }).attach();
     await expect(b.fire()).rejects.toThrow(TypeError);
-    expect([p._message, p._busy, b._seconds]).toEqual([null, false, 0]);
+    expect([p._message, p._busy, b._seconds]).toEqual(['获取验证码失败', false, 0]);
     p.detach();
     b.detach();
   });

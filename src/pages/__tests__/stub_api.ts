@@ -52,7 +52,7 @@ export async function until(cond: () => boolean, ms = 3000): Promise<void> {
 }
 
 /** One stub server for a test file, its replies and calls emptied before each test. */
-export function useStubApi(): StubApi {
+export function setUpStubApi(): StubApi {
   const stub: StubApi = { replies: new Map(), calls: [], close: async () => undefined };
   beforeAll(() => startStubApi(stub));
   afterAll(() => stub.close());
@@ -62,3 +62,6 @@ export function useStubApi(): StubApi {
   });
   return stub;
 }
+
+/** The first name of `setUpStubApi` (it is no React hook; the new name keeps the hook rules off it). */
+export const useStubApi = setUpStubApi;

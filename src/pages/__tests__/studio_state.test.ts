@@ -13,7 +13,6 @@ jest.mock('../../core/nav', () => ({
 }));
 jest.mock('../../platform/open_url', () => ({ openExternalUrl: jest.fn(async () => true) }));
 
-// eslint-disable-next-line @typescript-eslint/unbound-method -- a jest mock, never called through the object
 const push = jest.mocked(Nav.push);
 const step = (kind: string) => _Step.find((s) => s.kind === kind)!;
 

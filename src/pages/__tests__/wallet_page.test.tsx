@@ -1,11 +1,11 @@
 import { screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { currentToast } from '../../core/overlays';
-import { until, useStubApi } from './stub_api';
+import { until, setUpStubApi } from './stub_api';
 import { WalletPage, _WalletPageState, balanceOf, billAmountText, yuanText } from '../wallet_page';
 import { renderPage } from '../../../test/render_page';
 
-const stub = useStubApi();
+const stub = setUpStubApi();
 
 async function loaded(reply: { status?: number; body: unknown }): Promise<_WalletPageState> {
   stub.replies.set('GET /api/wallet', reply);

@@ -1,5 +1,6 @@
 import type { JsonMap } from '../../json';
 import { ApiException } from '../../api';
+import { PageState } from '../../page_state';
 import type { SocketEvents } from '../../../platform/socket';
 import type { ChatHost, Timer } from '../chat_host';
 import { ChatScroll, JUMP_MS } from '../chat_scroll';
@@ -95,6 +96,23 @@ describe('MessageList', () => {
     expect(ids(list)).toEqual([40, 41]);
     expect(list.listVersion).toBe(version);
     expect(list.error).toBeNull();
+  });
+
+  test.each([
+    ['a server error', new ApiException('服务器返回异常 (500)'), '服务器返回异常 (500)'],
+    ['a reply that is not an object', new TypeError('服务器返回的数据格式不对'), '加载失败'],
+  ])('a first load that fails with %s shows its text and stops loading', async (_name, failure, text) => {
+    class Page extends PageState<Record<string, never>> {}
+    const page = new Page({}).attach();
+    const list = new MessageList(page, {
+      latest: async () => {
+        throw failure;
+      },
+      before: async () => [],
+    });
+    expect(await list.load()).toBe(false);
+    expect([list.error, list.loading, list.messages]).toEqual([text, false, []]);
+    page.detach();
   });
 
   test('a live message already listed is not added again', async () => {

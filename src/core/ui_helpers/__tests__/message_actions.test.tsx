@@ -281,6 +281,18 @@ describe('forwarding against the local server', () => {
     expect(currentToast()).toBe('已转发');
   });
 
+  test('a conversation list that cannot be read opens no picker and shows nothing; it is logged', async () => {
+    jest.spyOn(Api, 'get').mockResolvedValueOnce({ items: 'x' });
+    const post = jest.spyOn(Api, 'post');
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await render(<Host />);
+    await act(async () => forwardMessage(shown, { kind: 'text', body: 'x' }));
+    expect(openDialogCount()).toBe(0);
+    expect(post).not.toHaveBeenCalled();
+    expect(logged).toHaveBeenCalledWith('[uncaught]', expect.any(TypeError));
+    logged.mockRestore();
+  });
+
   test('with no conversations the picker says so and stays until dismissed', async () => {
     jest.spyOn(Api, 'get').mockResolvedValueOnce({ items: [] });
     await render(<Host />);

@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto';
-import { fail, idOf, me, text, type Json, type Router } from '../http.ts';
+import { fail, idOf, me, safeFileName, text, type Json, type Router } from '../http.ts';
 import type { Db, Upload } from '../state.ts';
 import type { Env } from './index.ts';
 import { gradientPng } from './messages.ts';
 import { addPoints, recordActivity, spendPoints } from './rewards.ts';
-import { safeFileName } from '../../src/platform/file_data.ts';
 
 // The AI tools: assistants, drawing tasks, image and document questions, speech recognition and the
 // file upload they share. Every answer is local and deterministic, and says so.

@@ -1,7 +1,7 @@
 import type { JsonMap } from '../../core/json';
 import { currentToast } from '../../core/overlays';
 import { uploadFile } from '../../core/uploads';
-import { until, useStubApi } from './stub_api';
+import { until, setUpStubApi } from './stub_api';
 import { GREETING, GREETING_FIRST_LINE, _AiPageState } from '../ai_page.state';
 
 const mockRec = {
@@ -25,7 +25,7 @@ jest.mock('../../platform/file_reader', () => ({
 jest.mock('../../core/uploads', () => ({ uploadFile: jest.fn(async () => ({ ok: false, url: '/uploads/9/voice.m4a' })) }));
 const upload = jest.mocked(uploadFile);
 
-const stub = useStubApi();
+const stub = setUpStubApi();
 const chatBodies = () => stub.calls.filter((c) => c.route === 'POST /api/ai/chat').map((c) => (c.body as { messages: JsonMap[] }).messages);
 
 function answering(text: unknown = '好的') {

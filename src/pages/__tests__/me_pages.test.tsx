@@ -12,15 +12,14 @@ import { MePage, _MePageState, friendCountOf, groupsOf } from '../me_page';
 import { MyProfilePage, _MyProfilePageState, avatarType } from '../friend_profile_page';
 import { MyQrPage } from '../my_qr_page';
 import { isUserCode } from '../scan_page';
-import { until, useStubApi } from './stub_api';
+import { until, setUpStubApi } from './stub_api';
 
 jest.mock('../../core/nav', () => jest.requireActual<Fakes>('../../../test/fakes').navFake());
 jest.mock('../../core/overlays', () => jest.requireActual<Fakes>('../../../test/fakes').overlaysFake({ showToast: true }));
 jest.mock('../../platform/image_picker', () => ({ pickImage: jest.fn() }));
 jest.mock('react-native-qrcode-svg', () => jest.fn(() => null));
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a jest helper named like a hook (it sets up before/after hooks)
-const stub = useStubApi();
+const stub = setUpStubApi();
 const push = jest.mocked(Nav.push);
 const toast = jest.mocked(showToast);
 const pick = jest.mocked(pickImage);

@@ -1,10 +1,10 @@
 import { currentToast } from '../../core/overlays';
 import type { JsonMap } from '../../core/json';
-import { until, useStubApi } from './stub_api';
+import { until, setUpStubApi } from './stub_api';
 import { _NoticePageState } from '../notice_page';
 import { _DailyTasksPageState, claimAllText, progressValue, taskControl } from '../daily_tasks_page';
 
-const stub = useStubApi();
+const stub = setUpStubApi();
 const count = (route: string) => stub.calls.filter((c) => c.route === route).length;
 const READ = 'POST /api/notice/read';
 

@@ -62,6 +62,3 @@ export function setUpStubApi(): StubApi {
   });
   return stub;
 }
-
-/** The first name of `setUpStubApi` (it is no React hook; the new name keeps the hook rules off it). */
-export const useStubApi = setUpStubApi;

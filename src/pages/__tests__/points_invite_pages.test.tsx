@@ -4,13 +4,12 @@ import { renderPage } from '../../../test/render_page';
 import type { Fakes } from '../../../test/fakes';
 import { PointsPage, _PointsPageState, historyRow, pointsSummaryOf, summaryLine } from '../points_page';
 import { InvitePage, _InvitePageState, inviteRow } from '../invite_page';
-import { until, useStubApi } from './stub_api';
+import { until, setUpStubApi } from './stub_api';
 
 jest.mock('../../core/overlays', () => jest.requireActual<Fakes>('../../../test/fakes').overlaysFake({ showToast: true }));
 jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn(async () => undefined) }));
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a jest helper named like a hook (it sets up before/after hooks)
-const stub = useStubApi();
+const stub = setUpStubApi();
 const toast = jest.mocked(showToast);
 beforeEach(() => toast.mockClear());
 

@@ -12,6 +12,8 @@ interface DialogEntry {
   close: (value: unknown) => void;
 }
 
+const DANGER_RED = '#E5484D';
+
 let toastText: string | null = null;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 let dialogs: DialogEntry[] = [];
@@ -120,6 +122,8 @@ export interface ConfirmOptions {
   cancel?: string;
   ok: string;
   destructive?: boolean;
+  /** The destructive button's own red, where a screen names one. */
+  destructiveColor?: string;
 }
 
 /** "取消" and a button naming the action; true only when the action is chosen. */
@@ -130,7 +134,7 @@ export async function confirmDialog(o: ConfirmOptions): Promise<boolean> {
       text={o.text}
       actions={[
         { label: o.cancel ?? '取消', onPress: () => close(false) },
-        { label: o.ok, onPress: () => close(true), primary: true, danger: o.destructive },
+        { label: o.ok, onPress: () => close(true), primary: true, danger: o.destructive, color: o.destructiveColor },
       ]}
     />
   ));
@@ -153,6 +157,8 @@ export interface DialogAction {
   onPress: () => void;
   primary?: boolean;
   danger?: boolean;
+  /** The danger button's colour, when not the default red. */
+  color?: string;
   disabled?: boolean;
 }
 
@@ -175,7 +181,7 @@ export function DialogBox({ title, text, children, actions }: { title?: string; 
             style={[
               styles.action,
               a.primary && !a.danger && { backgroundColor: ACCENT },
-              a.danger && { backgroundColor: '#E5484D' },
+              a.danger && { backgroundColor: a.color ?? DANGER_RED },
               a.disabled && { opacity: 0.5 },
             ]}
           >
@@ -194,7 +200,7 @@ function SheetBox<T>({ title, items, onPick }: { title?: string; items: SheetIte
       {title ? <Text style={{ color: tMuted(ui), padding: 14, textAlign: 'center' }}>{title}</Text> : null}
       {items.map((it, i) => (
         <Pressable key={i} accessibilityRole="button" onPress={() => onPick(it.value)} style={[styles.sheetItem, { borderTopColor: tBorder(ui) }]}>
-          <Text style={{ color: it.danger ? '#E5484D' : tText(ui), fontSize: 15 }}>{it.label}</Text>
+          <Text style={{ color: it.danger ? DANGER_RED : tText(ui), fontSize: 15 }}>{it.label}</Text>
         </Pressable>
       ))}
     </View>

@@ -281,7 +281,10 @@ export function CommunityPage() {
     <PageScaffold
       title="社区广场"
       back={false}
-      actions={[{ icon: 'add-circle-outline', label: '发布', color: ACCENT, onPress: () => void s._compose(), testID: 'compose' }]}
+      actions={[
+        { icon: 'trophy-outline', label: '每日任务', onPress: () => void Nav.push('DailyTasksPage'), testID: 'daily-tasks' },
+        { icon: 'add-circle-outline', label: '发布', color: ACCENT, onPress: () => void s._compose(), testID: 'compose' },
+      ]}
     >
       <TopicBanner s={s} />
       <TagRow s={s} />

@@ -25,7 +25,7 @@ export function deletionCodeText(reply: JsonMap): string {
 
 /** The last question before the account goes; true only for "确认注销". */
 export function confirmDeletion(): Promise<boolean> {
-  return confirmDialog({ title: '确认注销？', text: DELETION_NOTE, cancel: '取消', ok: '确认注销', destructive: true });
+  return confirmDialog({ title: '确认注销？', text: DELETION_NOTE, cancel: '取消', ok: '确认注销', destructive: true, destructiveColor: RED });
 }
 
 export class _DeleteAccountPageState extends PageState<Record<string, never>> {

@@ -46,6 +46,9 @@ export function errText(e: unknown): string {
   return t.startsWith('Exception: ') ? t.slice(11) : t;
 }
 
+/** The support chat glides to its newest message over 220 ms (the conversations take 180). */
+export const SUPPORT_GLIDE_MS = 220;
+
 const NO_HISTORY = { latest: async () => [], before: async () => [] };
 
 export class _SupportPageState extends PageState<Record<string, never>> {
@@ -70,6 +73,7 @@ export class _SupportPageState extends PageState<Record<string, never>> {
 
   override initState(): void {
     this.list.loading = false;
+    this.list.scroll.glideMs = SUPPORT_GLIDE_MS;
     this.startStep(() => this._loadSession({ first: true }), { show: 'uncaught' });
     this._startPoll();
     this._lifecycle = onForegroundChange((fg) => this._onLifecycle(fg));

@@ -116,3 +116,21 @@ describe('the floating message', () => {
     }
   });
 });
+
+describe('confirmation colours', () => {
+  test.each([
+    ['a plain confirmation: the accent', { title: '确定？', ok: '好' }, '#6366F1'],
+    ['a destructive one: the default red', { title: '删除好友', ok: '删除', destructive: true }, '#E5484D'],
+    ['a destructive one with its own red', { title: '确认注销？', ok: '确认注销', destructive: true, destructiveColor: '#EF4444' }, '#EF4444'],
+  ])('%s', async (_name, options, colour) => {
+    await render(<OverlayHost />);
+    let answer: Promise<boolean> = Promise.resolve(false);
+    await act(async () => {
+      answer = confirmDialog(options);
+    });
+    const button = screen.getByRole('button', { name: options.ok });
+    expect(button).toHaveStyle({ backgroundColor: colour });
+    await fireEvent.press(button);
+    await expect(answer).resolves.toBe(true);
+  });
+});

@@ -12,6 +12,8 @@ export class ChatScroll {
   viewHeight = 0;
   /** Set by the view: moves the list to an offset at once. */
   scrollTo: ((offset: number) => void) | null = null;
+  /** How long a glide to the end takes (the support chat's is longer). */
+  glideMs = JUMP_MS;
   private run = 0;
 
   update(offset: number, contentHeight: number, viewHeight: number): void {
@@ -27,7 +29,7 @@ export class ChatScroll {
   }
 
   /**
-   * Glides to the newest message over 180 ms with an ease-out curve, one step per frame; a newer
+   * Glides to the newest message over `glideMs` with an ease-out curve, one step per frame; a newer
    * glide replaces a running one. Nothing happens while the list has no position.
    */
   toBottom(frame: (step: (now: number) => void) => unknown = requestAnimationFrame): void {
@@ -38,7 +40,7 @@ export class ChatScroll {
     const step = (now: number) => {
       if (run !== this.run || this.scrollTo === null) return;
       start ??= now;
-      const t = Math.min(1, (now - start) / JUMP_MS);
+      const t = Math.min(1, (now - start) / this.glideMs);
       this.scrollTo(from * (1 - easeOut(t)));
       if (t < 1) frame(step);
     };

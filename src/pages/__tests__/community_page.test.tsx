@@ -322,6 +322,14 @@ describe('post actions', () => {
     expect(currentToast()).toBe('举报失败');
   });
 
+  test('the trophy of the top bar opens the daily tasks', async () => {
+    serve([post(1)]);
+    await show();
+    await settled(3);
+    await fireEvent.press(screen.getByTestId('daily-tasks'));
+    expect(push).toHaveBeenCalledWith('DailyTasksPage');
+  });
+
   test('compose: a blank text publishes nothing; tags are split; success closes the sheet and reloads the filtered feed', async () => {
     serve([post(1)]);
     reply('POST /api/community/posts', { status: 400, body: { error: '内容违规' } });

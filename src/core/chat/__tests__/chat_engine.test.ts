@@ -188,6 +188,20 @@ describe('ChatScroll', () => {
     expect(at).toHaveLength(3);
   });
 
+  test('a longer glide (the support chat sets 220 ms) is still under way at 180 ms', () => {
+    const scroll = new ChatScroll();
+    scroll.glideMs = 220;
+    const at: number[] = [];
+    scroll.scrollTo = (o) => at.push(o);
+    scroll.update(400, 3000, 800);
+    const frames: ((now: number) => void)[] = [];
+    scroll.toBottom((f) => frames.push(f));
+    for (const now of [1000, 1180, 1220]) frames.shift()?.(now);
+    expect(at[1]).toBeGreaterThan(0);
+    expect(at[2]).toBe(0);
+    expect(frames).toHaveLength(0);
+  });
+
   test('without a position nothing moves; a new glide or a release stops the running one', () => {
     const scroll = new ChatScroll();
     const at: number[] = [];

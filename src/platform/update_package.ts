@@ -2,6 +2,7 @@ import { fetch } from 'expo/fetch';
 import { File, Paths } from 'expo-file-system';
 import * as IntentLauncher from 'expo-intent-launcher';
 import type { PackageDownload } from './update_package.types';
+import { pumpBody } from './update_package_stream';
 
 const NAME = 'tavrin-chat-update.apk';
 
@@ -23,16 +24,8 @@ export async function startPackageDownload(url: string): Promise<PackageDownload
       if (!body) throw new Error('empty reply');
       file.create();
       const handle = file.open();
-      let received = 0;
       try {
-        const reader = body.getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          handle.writeBytes(value);
-          received += value.length;
-          onPiece(received);
-        }
+        await pumpBody(body, (piece) => handle.writeBytes(piece), onPiece);
       } finally {
         handle.close();
       }

@@ -25,7 +25,11 @@ export class _PrivacyGateState extends PageState<Record<string, never>> {
   _permissionShown = false;
 
   override initState(): void {
-    void this._check();
+    // the stored session has the flags: the right screen shows at once, without a spinner first
+    if (Store.privacyAccepted !== null && Store.permissionShown !== null) {
+      this._accepted = Store.privacyAccepted;
+      this._permissionShown = Store.permissionShown;
+    } else void this._check();
   }
 
   async _check(): Promise<void> {
@@ -40,11 +44,13 @@ export class _PrivacyGateState extends PageState<Record<string, never>> {
 
   async _agree(): Promise<void> {
     await (await openPrefs()).setBool('privacy_accepted_v1', true);
+    Store.privacyAccepted = true;
     this.setState(() => (this._accepted = true));
   }
 
   async _permContinue(): Promise<void> {
     await (await openPrefs()).setBool('permission_shown_v1', true);
+    Store.permissionShown = true;
     this.setState(() => (this._permissionShown = true));
   }
 

@@ -105,17 +105,17 @@ async function burst(env: BenchEnv, page: Page, cdp: CDPSession, conv: number, s
   let last = 0;
   let sentAt = 0;
   for (let i = 0; i < 300; i++) {
-    last = postMessage(env.app.db, env.app.hub, {
-      conversation_id: conv,
-      sender_id: sender,
-      kind: 'text',
-      body: `连发 ${i + 1}`,
-      media_url: null,
-    }).id;
-    if (i === 299) {
-      sentAt = Date.now();
-      await page.evaluate((id) => window.__bench.arm({ key: `burst-${id}`, testid: `msg-${id}` }), last);
-    } else await new Promise((r) => setTimeout(r, 10)); // the sender's pace: 300 in 3 s
+    const send = () =>
+      postMessage(env.app.db, env.app.hub, { conversation_id: conv, sender_id: sender, kind: 'text', body: `连发 ${i + 1}`, media_url: null }).id;
+    if (i < 299) {
+      last = send();
+      await new Promise((r) => setTimeout(r, 10)); // the sender's pace: 300 in 3 s
+      continue;
+    }
+    // the last message's row is watched for before it is sent (ids come one after another)
+    await page.evaluate((id) => window.__bench.arm({ key: `burst-${id}`, testid: `msg-${id}` }), last + 1);
+    sentAt = Date.now();
+    last = send();
   }
   const painted = await paintOf(page, `burst-${last}`);
   await settled(page);

@@ -21,15 +21,12 @@ const HomeShell = pageComponent('HomeShell');
 export type GateRoute = 'loading' | 'privacy' | 'permission' | 'bind' | 'auth' | 'home';
 
 export class _PrivacyGateState extends PageState<Record<string, never>> {
-  _accepted: boolean | null = null;
-  _permissionShown = false;
+  // the stored session has read the flags: the right screen draws at once, without a spinner first
+  _accepted: boolean | null = Store.permissionShown === null ? null : Store.privacyAccepted;
+  _permissionShown = Store.permissionShown ?? false;
 
   override initState(): void {
-    // the stored session has the flags: the right screen shows at once, without a spinner first
-    if (Store.privacyAccepted !== null && Store.permissionShown !== null) {
-      this._accepted = Store.privacyAccepted;
-      this._permissionShown = Store.permissionShown;
-    } else void this._check();
+    if (this._accepted === null) void this._check();
   }
 
   async _check(): Promise<void> {

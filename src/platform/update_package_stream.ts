@@ -1,5 +1,5 @@
 /** Size of the one buffer a download reads into. */
-export const PIECE_BYTES = 64 * 1024;
+export const PIECE_BYTES = 1024 * 1024;
 
 /** A reply body: a byte stream offers a BYOB reader, any stream a default one. */
 export interface BodyStream {

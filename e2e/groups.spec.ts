@@ -126,6 +126,8 @@ for (const dark of [false, true]) {
     const a = await signedInPage(browser, server, DEMO.a, { dark });
     await openMyGroups(a.page);
     await visible(a.page, 'Tavrin 体验群').click();
+    // the member list redraws the page when it arrives: tap once it is there
+    await expect(visible(a.page, '群主')).toBeVisible();
     await button(a.page, '群管理').click();
     await expect(a.page.getByText(/欢迎来到 Tavrin 体验群/).filter({ visible: true })).toBeVisible();
     await visible(a.page, '入群申请').click();

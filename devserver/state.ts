@@ -70,6 +70,8 @@ export class Db {
   tables = new Map<string, unknown>();
   /** Server version offered to the app. */
   appVersion = { version: process.env.DEV_APP_VERSION ?? '1.0.0', notes: '修复了一些问题，提升了稳定性。', url: '' };
+  /** The generated update package: its size, and the pause between 64 KiB pieces (so progress shows). */
+  updatePackage = { bytes: 3 * 1024 * 1024, paceMs: 15 };
   private seq = new Map<string, number>();
 
   /** Takes over every table of another state, so that routes holding this object see a fresh one. */

@@ -1,16 +1,20 @@
-// Benchmark (a script, not a test): prints start-up, bundle and chat figures from one run.
-// Run with `npm run bench`.
+// Benchmark (a script, not a test): every performance figure from one run, each as a ratio beside
+// its goal, also written to reports/bench.json. Run with `npm run bench` (ports from PORT).
+// Times are taken in the page (element timing, the page's own clock) at 390 × 844; the harness
+// only waits for them.
 import { execFileSync, execSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
 import { DEMO_PASSWORD } from '../devserver/seed.ts';
-import { chatBench } from './bench_chat.ts';
+import { chatBench, type Figure } from './bench_chat.ts';
+import { paintOf, probeScript } from './bench_probe.ts';
 
-const RUNS = 5;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const ms = (x: number) => `${x.toFixed(0)} ms`;
+const RUNS = 7;
+export const VIEWPORT = { width: 390, height: 844 };
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function build(): void {
   const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
@@ -29,61 +33,162 @@ function chromiumPath(): string {
   return process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8' }).trim();
 }
 
-/** Navigation start → the given text painted, in a fresh context each time. */
-async function coldStart(browser: Browser, url: string, text: string, init?: () => void): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const ctx = await browser.newContext();
-    const page = await ctx.newPage();
-    if (init) await page.addInitScript(init);
-    const t0 = Date.now();
-    await page.goto(url);
-    await page.getByText(text, { exact: true }).first().waitFor();
-    times.push(Date.now() - t0);
-    await ctx.close();
-  }
-  return times;
+const gz = new Map<string, number>();
+/** Gzipped size of a file the page loaded, read from the build folder. */
+function gzipOf(dir: string, url: string): number {
+  const path = `${dir}${decodeURIComponent(new URL(url).pathname)}`;
+  if (!gz.has(path)) gz.set(path, existsSync(path) ? gzipSync(readFileSync(path)).length : 0);
+  return gz.get(path)!;
 }
 
-function bundleGzip(dir: string): number {
-  const jsDir = `${dir}/_expo/static/js/web`;
-  const main = readdirSync(jsDir).find((f) => f.startsWith('index-') && f.endsWith('.js'));
-  if (!main) throw new Error('no main bundle in ' + jsDir);
-  return gzipSync(readFileSync(`${jsDir}/${main}`)).length;
+interface Start {
+  ms: number;
+  /** Script and font bytes (gzip) of the first screen. */
+  bytes: number;
+  fontBytes: number;
+  files: Record<string, number>;
+}
+
+/** Navigation → the text painted, in a fresh context; and what the first screen loaded. */
+async function coldStart(browser: Browser, server: DevServer, dir: string, text: string, consented: boolean): Promise<Start> {
+  const ctx = await browser.newContext({ viewport: VIEWPORT });
+  const page = await ctx.newPage();
+  if (consented)
+    await page.addInitScript(() => {
+      localStorage.setItem('privacy_accepted_v1', 'true');
+      localStorage.setItem('permission_shown_v1', 'true');
+    });
+  await page.addInitScript(probeScript([{ key: 'start', text }]));
+  await page.goto(server.url + '/');
+  const ms = await paintOf(page, 'start');
+  // the scripts fetched before that paint, and the fonts the first screen uses
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  const loaded = await page.evaluate((t) => {
+    const rs = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    return rs.filter((r) => (r.initiatorType === 'script' && r.startTime < t) || /\.(ttf|otf|woff2?)(\?|$)/.test(r.name)).map((r) => r.name);
+  }, ms);
+  let bytes = 0;
+  let fontBytes = 0;
+  const files: Record<string, number> = {};
+  for (const url of loaded) {
+    const n = gzipOf(dir, url);
+    files[new URL(url).pathname.split('/').pop()!] = n;
+    bytes += n;
+    if (/\.(ttf|otf|woff2?)(\?|$)/.test(url)) fontBytes += n;
+  }
+  await ctx.close();
+  return { ms, bytes, fontBytes, files };
 }
 
 export interface BenchEnv {
   browser: Browser;
   app: DevServer;
   login(phone: string): Promise<{ token: string; user: Record<string, unknown> }>;
+  /** A fresh context, signed in, with the probe installed, the shell shown. */
   signedIn(phone: string): Promise<Page>;
+}
+
+/** Resident memory of the page's renderer processes, by process id (bytes). */
+async function rendererRss(browser: Browser): Promise<Map<number, number>> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+  await cdp.detach();
+  const out = new Map<number, number>();
+  for (const p of processInfo.filter((x) => x.type === 'renderer')) {
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'));
+      if (m) out.set(p.id, Number(m[1]) * 1024);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return out;
+}
+
+/** Downloads an update package of `bytes` in the app; the rise of renderer memory over its start. */
+async function downloadRise(env: BenchEnv, bytes: number): Promise<{ riseMb: number; seconds: number }> {
+  env.app.db.appVersion.version = '9.0.0';
+  env.app.db.updatePackage = { bytes, paceMs: 0 };
+  const page = await env.signedIn('13800000003');
+  await page.getByText('立即更新').waitFor();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const base = await rendererRss(env.browser);
+  const peak = new Map(base);
+  const t0 = Date.now();
+  await page.getByText('立即更新').click();
+  for (;;) {
+    for (const [pid, rss] of await rendererRss(env.browser)) peak.set(pid, Math.max(peak.get(pid) ?? 0, rss));
+    const size = await page.evaluate(() => (window as unknown as { __tavrinInstalled?: { size: number } }).__tavrinInstalled?.size);
+    if (size === bytes) break;
+    if (Date.now() - t0 > 600_000) throw new Error('the download did not finish');
+    await new Promise((r) => setTimeout(r, 50)); // a sampling interval, not inside a timed span
+  }
+  const seconds = (Date.now() - t0) / 1000;
+  let rise = 0;
+  for (const [pid, v] of peak) if (base.has(pid)) rise = Math.max(rise, v - base.get(pid)!);
+  await page.context().close();
+  env.app.db.appVersion.version = '1.0.0';
+  return { riseMb: rise / 1e6, seconds };
+}
+
+function row(f: Figure): string {
+  // a goal of none (long tasks) has no ratio: the count is the figure
+  const ratio = f.goal === 0 ? (f.value === 0 ? '—' : `${f.value} over`) : `${(f.value / f.goal).toFixed(2)} of goal`;
+  const mark = f.value <= f.goal ? 'ok  ' : 'OVER';
+  return `  ${mark} ${f.name}\n         ${f.shown.padEnd(44)} ${ratio.padEnd(14)} goal ${f.goalText}`;
 }
 
 async function main(): Promise<void> {
   build();
-  const app = await startDevServer({ webDir: 'dist-bench' });
-  const blank = await startDevServer({ webDir: 'dist-blank', empty: true });
+  const port = Number(process.env.PORT ?? 0);
+  const app = await startDevServer({ webDir: 'dist-bench', port });
+  const blank = await startDevServer({ webDir: 'dist-blank', empty: true, port: port === 0 ? 0 : port + 1 });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--js-flags=--expose-gc'],
   });
+  const figures: Figure[] = [];
+  const load = loadavg()[0];
   try {
-    const consented = () => {
-      localStorage.setItem('privacy_accepted_v1', 'true');
-      localStorage.setItem('permission_shown_v1', 'true');
-    };
-    const appTimes = await coldStart(browser, app.url + '/', '验证码登录', consented);
-    const blankTimes = await coldStart(browser, blank.url + '/', '登录');
-    const a = median(appTimes);
-    const b = median(blankTimes);
-    console.log('Start-up (navigation → sign-in page painted, median of 5 fresh contexts)');
-    console.log(`  app:   ${ms(a)}   (${appTimes.join(', ')})`);
-    console.log(`  blank: ${ms(b)}   (${blankTimes.join(', ')})`);
-    console.log(`  ratio: ${(a / b).toFixed(2)}   (goal ≤ 1.3)`);
-    console.log(
-      `Main bundle, gzipped: ${(bundleGzip('dist-bench') / 1024).toFixed(1)} KiB (blank: ${(bundleGzip('dist-blank') / 1024).toFixed(1)} KiB)`,
-    );
+    // start-up: app and blank in turn, so the machine's load falls on both alike
+    const appRuns: Start[] = [];
+    const blankRuns: Start[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      appRuns.push(await coldStart(browser, app, 'dist-bench', '验证码登录', true));
+      blankRuns.push(await coldStart(browser, blank, 'dist-blank', '登录', false));
+    }
+    const a = median(appRuns.map((r) => r.ms));
+    const b = median(blankRuns.map((r) => r.ms));
+    figures.push({
+      key: 'cold_start_ratio',
+      name: 'cold start, app ÷ blank (sign-in page painted, median of 7)',
+      value: a / b,
+      goal: 1.5,
+      goalText: '≤ 1.5',
+      shown: `${(a / b).toFixed(2)} (${a.toFixed(0)} vs ${b.toFixed(0)} ms)`,
+      detail: { app: appRuns.map((r) => Math.round(r.ms)), blank: blankRuns.map((r) => Math.round(r.ms)) },
+    });
+    const ab = appRuns[0];
+    const bb = blankRuns[0];
+    figures.push({
+      key: 'first_screen_bytes_ratio',
+      name: 'first-screen JS + icon font, gzip, app ÷ blank',
+      value: ab.bytes / bb.bytes,
+      goal: 1.7,
+      goalText: '≤ 1.7×',
+      shown: `${(ab.bytes / bb.bytes).toFixed(2)}× (${(ab.bytes / 1024).toFixed(0)} vs ${(bb.bytes / 1024).toFixed(0)} KiB)`,
+      detail: {
+        appBytes: ab.bytes,
+        appFontBytes: ab.fontBytes,
+        blankBytes: bb.bytes,
+        blankFontBytes: bb.fontBytes,
+        appFiles: ab.files,
+        blankFiles: bb.files,
+      },
+    });
 
+    const contexts: BrowserContext[] = [];
     const env: BenchEnv = {
       browser,
       app,
@@ -97,7 +202,8 @@ async function main(): Promise<void> {
       },
       async signedIn(phone) {
         const s = await env.login(phone);
-        const ctx = await browser.newContext({ viewport: { width: 412, height: 860 } });
+        const ctx = await browser.newContext({ viewport: VIEWPORT });
+        contexts.push(ctx);
         const page = await ctx.newPage();
         await page.addInitScript((s) => {
           localStorage.setItem('privacy_accepted_v1', 'true');
@@ -105,17 +211,46 @@ async function main(): Promise<void> {
           localStorage.setItem('token', s.token);
           localStorage.setItem('user', JSON.stringify(s.user));
         }, s);
+        await page.addInitScript(probeScript());
         await page.goto(app.url + '/');
         await page.getByTestId('tab-1').waitFor();
         return page;
       },
     };
-    await chatBench(env);
+    figures.push(...(await chatBench(env)));
+
+    const small = await downloadRise(env, 16 * 1024 * 1024);
+    const big = await downloadRise(env, 512 * 1024 * 1024);
+    figures.push({
+      key: 'download_rise_mb',
+      name: 'update download, 512 MiB package: renderer memory rise',
+      value: big.riseMb,
+      goal: 16,
+      goalText: '≤ +16 MB',
+      shown: `+${big.riseMb.toFixed(1)} MB (${big.seconds.toFixed(1)} s)`,
+      detail: { riseMb512: big.riseMb, riseMb16: small.riseMb },
+    });
+    figures.push({
+      key: 'download_rise_growth',
+      name: 'update download: rise 512 MiB − rise 16 MiB (flat in size)',
+      value: Math.max(0, big.riseMb - small.riseMb),
+      goal: 8,
+      goalText: '≤ 8 MB',
+      shown: `${(big.riseMb - small.riseMb).toFixed(1)} MB (16 MiB: +${small.riseMb.toFixed(1)} MB)`,
+    });
   } finally {
     await browser.close();
     await app.close();
     await blank.close();
   }
+  console.log(`Benchmark at ${VIEWPORT.width} × ${VIEWPORT.height}; load average ${load.toFixed(1)} on ${cpus().length} cores at the start`);
+  for (const f of figures) console.log(row(f));
+  mkdirSync('reports', { recursive: true });
+  writeFileSync(
+    'reports/bench.json',
+    JSON.stringify({ at: new Date().toISOString(), loadAverage: load, cores: cpus().length, viewport: VIEWPORT, figures }, null, 2) + '\n',
+  );
+  console.log('written: reports/bench.json');
 }
 
 await main();

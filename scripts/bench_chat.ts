@@ -1,38 +1,40 @@
-// Chat and conversation-list figures for the benchmark (called by bench.ts).
+// Chat and conversation-list figures for the benchmark (called by bench.ts), timed in the page.
 import type { CDPSession, Page } from '@playwright/test';
 import { hashPassword } from '../devserver/routes/auth.ts';
 import { postMessage } from '../devserver/routes/messages.ts';
 import { DEMO_PASSWORD } from '../devserver/seed.ts';
 import type { Db, User } from '../devserver/state.ts';
 import type { BenchEnv } from './bench.ts';
+import { longTasksSince, paintOf, settled } from './bench_probe.ts';
 
-const ms = (x: number) => `${x.toFixed(0)} ms`;
-
-function user(db: Db, phone: string, nickname: string): User {
-  return db.addUser({ phone, password: hashPassword(DEMO_PASSWORD), nickname });
+export interface Figure {
+  key: string;
+  name: string;
+  value: number;
+  goal: number;
+  goalText: string;
+  shown: string;
+  detail?: Record<string, unknown>;
 }
 
-async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+let phones = 13900000100;
+
+function user(db: Db, nickname: string): User {
+  return db.addUser({ phone: String(phones++), password: hashPassword(DEMO_PASSWORD), nickname });
 }
 
-async function openChat(page: Page, title: string): Promise<void> {
-  await page.getByTestId('tab-1').click();
-  await page.getByRole('button', { name: title }).first().click();
-}
-
-async function chatFigures(env: BenchEnv): Promise<void> {
-  const db = env.app.db;
-  const a = user(db, '13900000001', '压测甲');
-  const b = user(db, '13900000002', '压测乙');
-  const conv = db.addConversation({ type: 'direct', memberIds: [a.id, b.id] });
-  const t0 = Date.now() - 1100 * 60_000;
+/** Two people and a direct chat of `count` messages, one a minute; the ids oldest first. */
+function chatOf(db: Db, count: number): { a: User; b: User; conv: number; ids: number[] } {
+  const a = user(db, `压测甲${count}`);
+  const b = user(db, `压测乙${count}`);
+  const conv = db.addConversation({ type: 'direct', memberIds: [a.id, b.id] }).id;
+  const t0 = Date.now() - (count + 10) * 60_000;
   const ids: number[] = [];
-  for (let i = 0; i < 1050; i++)
+  for (let i = 0; i < count; i++)
     ids.push(
       db.addMessage({
-        conversation_id: conv.id,
+        conversation_id: conv,
         sender_id: i % 2 ? a.id : b.id,
         kind: 'text',
         body: `第 ${i + 1} 条消息：今天的进度怎么样？`,
@@ -40,84 +42,233 @@ async function chatFigures(env: BenchEnv): Promise<void> {
         createdMs: t0 + i * 60_000,
       }).id,
     );
-
-  const page = await env.signedIn(a.phone);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-
-  let t = Date.now();
-  await openChat(page, b.nickname);
-  await page.getByTestId(`msg-${ids[ids.length - 1]}`).waitFor();
-  const firstPage = Date.now() - t;
-
-  // Page back to the very first message (1,050 in the list), scrolling as a user would.
-  t = Date.now();
-  const list = page.getByTestId('chat-list');
-  const box = await list.boundingBox();
-  if (!box) throw new Error('chat list not shown');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  const first = page.getByTestId(`msg-${ids[0]}`);
-  while (!(await first.isVisible())) {
-    await page.mouse.wheel(0, -4000);
-    await page.waitForTimeout(30);
-    if (Date.now() - t > 120_000) throw new Error('paging back did not reach the first message');
-  }
-  const pagedBack = Date.now() - t;
-
-  // One live message with 1,050 loaded.
-  t = Date.now();
-  const one = postMessage(db, env.app.hub, { conversation_id: conv.id, sender_id: b.id, kind: 'text', body: '新消息', media_url: null });
-  await page.getByTestId(`msg-${one.id}`).waitFor({ state: 'attached' });
-  const liveOne = Date.now() - t;
-
-  // A burst of 300 live messages in 3 s: main-thread task time per message.
-  const before = await taskSeconds(cdp);
-  let last = 0;
-  for (let i = 0; i < 300; i++) {
-    last = postMessage(db, env.app.hub, { conversation_id: conv.id, sender_id: b.id, kind: 'text', body: `连发 ${i + 1}`, media_url: null }).id;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  await page.getByTestId(`msg-${last}`).waitFor({ state: 'attached', timeout: 30_000 });
-  await page.waitForTimeout(300);
-  const perMessage = (((await taskSeconds(cdp)) - before) * 1000) / 300;
-
-  console.log('Chat (direct chat, 1,050 messages on the server)');
-  console.log(`  open → first page (50 messages) drawn: ${ms(firstPage)}`);
-  console.log(`  paging back to the first message (1,050 loaded): ${ms(pagedBack)}`);
-  console.log(`  one live message drawn with 1,050 loaded: ${ms(liveOne)}`);
-  console.log(`  burst of 300 live messages in 3 s: ${perMessage.toFixed(2)} ms main-thread time per message`);
-  await page.context().close();
+  return { a, b, conv, ids };
 }
 
-async function listTime(env: BenchEnv, phone: string, count: number): Promise<{ drawn: number; task: number }> {
+async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+/** Opens the chat from the chats tab; the page-clock time from the tap to its newest row painted. */
+async function openChat(page: Page, title: string, newest: number): Promise<number> {
+  await page.getByTestId('tab-1').click();
+  await page.evaluate((id) => window.__bench.arm({ key: `open-${id}`, testid: `msg-${id}` }), newest);
+  await page.getByRole('button', { name: title }).first().click();
+  const painted = await paintOf(page, `open-${newest}`);
+  return painted - (await page.evaluate(() => window.__bench.lastClick));
+}
+
+/**
+ * Pages back to the first message as a finger that keeps flinging to the top would: each page is
+ * the time from the previous page's newest row drawn (the first: from the first fling) to this
+ * page's newest row drawn (the end of the frame that put it in the page).
+ */
+async function pageBack(page: Page, ids: number[], firstPage: number): Promise<{ pages: number[]; longTasks: number; total: number }> {
+  const targets: number[] = [];
+  for (let oldest = ids.length - firstPage; oldest > 0; oldest -= 30) targets.push(ids[oldest - 1]);
+  const since = await page.evaluate(() => performance.now());
+  const t0 = await page.evaluate((targets) => {
+    for (const id of targets) window.__bench.arm({ key: `page-${id}`, testid: `msg-${id}`, frame: true });
+    const last = `page-${targets[targets.length - 1]}`;
+    const el = document.querySelector('[data-testid="chat-list"]')!;
+    // inverted: the oldest rows are at the far end of the scroll range
+    const fling = () => {
+      if (window.__bench.marks[last] !== undefined) return;
+      el.scrollTop = el.scrollHeight;
+      requestAnimationFrame(fling);
+    };
+    const t = performance.now();
+    fling();
+    return t;
+  }, targets);
+  const pages: number[] = [];
+  let prev = t0;
+  for (const id of targets) {
+    const t = await paintOf(page, `page-${id}`, 60_000);
+    pages.push(t - prev);
+    prev = t;
+  }
+  return { pages, longTasks: (await longTasksSince(page, since)).count, total: prev - t0 };
+}
+
+interface Burst {
+  perMessage: number;
+  longTasks: number;
+  lastLate: number;
+}
+
+/** 300 live messages in 3 s: main-thread time per message, long tasks, how late the last one painted. */
+async function burst(env: BenchEnv, page: Page, cdp: CDPSession, conv: number, sender: number): Promise<Burst> {
+  const since = await settled(page);
+  const before = await taskMs(cdp);
+  let last = 0;
+  let sentAt = 0;
+  for (let i = 0; i < 300; i++) {
+    const send = () =>
+      postMessage(env.app.db, env.app.hub, { conversation_id: conv, sender_id: sender, kind: 'text', body: `连发 ${i + 1}`, media_url: null }).id;
+    if (i < 299) {
+      last = send();
+      await new Promise((r) => setTimeout(r, 10)); // the sender's pace: 300 in 3 s
+      continue;
+    }
+    // the last message's row is watched for before it is sent (ids come one after another)
+    await page.evaluate((id) => window.__bench.arm({ key: `burst-${id}`, testid: `msg-${id}` }), last + 1);
+    sentAt = Date.now();
+    last = send();
+  }
+  const painted = await paintOf(page, `burst-${last}`);
+  await settled(page);
+  const perMessage = ((await taskMs(cdp)) - before) / 300;
+  const origin = await page.evaluate(() => performance.timeOrigin);
+  return { perMessage, longTasks: (await longTasksSince(page, since)).count, lastLate: origin + painted - sentAt };
+}
+
+/** Heap after 30 open/close cycles of a chat over the heap after 5 warm-up cycles, each after a forced collection. */
+async function heapRatio(page: Page, cdp: CDPSession, title: string, newest: number): Promise<{ ratio: number; warm: number; after: number }> {
+  const cycle = async () => {
+    await page.getByRole('button', { name: title }).first().click();
+    await page.getByTestId(`msg-${newest}`).waitFor();
+    await page.getByTestId('back').last().click();
+    await page.getByTestId(`msg-${newest}`).waitFor({ state: 'detached' });
+  };
+  const heap = async () => {
+    await settled(page);
+    for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+    return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+  };
+  await page.getByTestId('tab-1').click();
+  for (let i = 0; i < 5; i++) await cycle();
+  const warm = await heap();
+  for (let i = 0; i < 30; i++) await cycle();
+  const after = await heap();
+  return { ratio: after / warm, warm, after };
+}
+
+/** A user with `count` group chats; tap on "消息列表" in the Me tab → the first tile painted. */
+async function listTime(env: BenchEnv, count: number): Promise<number[]> {
   const db = env.app.db;
-  const u = user(db, phone, `列表${count}`);
+  const u = user(db, `列表${count}`);
   for (let i = 0; i < count; i++) {
     const c = db.addConversation({ type: 'group', title: `群聊 ${i + 1}`, memberIds: [u.id], ownerId: u.id });
     db.addMessage({ conversation_id: c.id, sender_id: u.id, kind: 'text', body: `最后一条 ${i + 1}`, media_url: null });
   }
   const page = await env.signedIn(u.phone);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const before = await taskSeconds(cdp);
-  const t = Date.now();
-  await page.getByTestId('tab-1').click();
-  // the list reloads as the tab's page opened with the shell; count from the tap to tiles painted
-  await page.getByTestId('chats-refresh').first().click();
-  await page.getByTestId('conv-tile').first().waitFor();
-  await page.waitForTimeout(200);
-  const drawn = Date.now() - t;
-  const task = ((await taskSeconds(cdp)) - before) * 1000;
+  const times: number[] = [];
+  await page.getByTestId('tab-3').click();
+  for (let i = 0; i < 5; i++) {
+    await page.evaluate((k) => window.__bench.arm({ key: k, testid: 'conv-tile' }), `list-${i}`);
+    await page.getByText('消息列表', { exact: true }).click();
+    const painted = await paintOf(page, `list-${i}`);
+    times.push(painted - (await page.evaluate(() => window.__bench.lastClick)));
+    await page.getByTestId('back').last().click();
+    await page.getByText('消息列表', { exact: true }).waitFor();
+  }
   await page.context().close();
-  return { drawn, task };
+  return times;
 }
 
-export async function chatBench(env: BenchEnv): Promise<void> {
-  await chatFigures(env);
-  const small = await listTime(env, '13900000010', 10);
-  const big = await listTime(env, '13900000011', 1000);
-  console.log('Conversation list (tap → reload → first screen drawn)');
-  console.log(`  10 conversations:    ${ms(small.drawn)} (main-thread ${ms(small.task)})`);
-  console.log(`  1,000 conversations: ${ms(big.drawn)} (main-thread ${ms(big.task)})`);
-  console.log(`  ratio 1,000/10: ${(big.drawn / small.drawn).toFixed(2)} (main-thread ${(big.task / small.task).toFixed(2)})`);
+export async function chatBench(env: BenchEnv): Promise<Figure[]> {
+  const db = env.app.db;
+  const out: Figure[] = [];
+
+  const small = await listTime(env, 10);
+  const big = await listTime(env, 1000);
+  const ls = median(small);
+  const lb = median(big);
+  out.push({
+    key: 'conversation_list_ratio',
+    name: 'conversation list, 1,000 ÷ 10 (tap → first tile painted, median of 5)',
+    value: lb / ls,
+    goal: 1.3,
+    goalText: '≤ 1.3',
+    shown: `${(lb / ls).toFixed(2)} (${lb.toFixed(0)} vs ${ls.toFixed(0)} ms)`,
+    detail: { ten: small.map(Math.round), thousand: big.map(Math.round) },
+  });
+
+  // a 50-message chat: open and burst
+  const c50 = chatOf(db, 50);
+  const p50 = await env.signedIn(c50.a.phone);
+  const cdp50 = await p50.context().newCDPSession(p50);
+  await cdp50.send('Performance.enable');
+  const open50 = await openChat(p50, c50.b.nickname, c50.ids[49]);
+  const b50 = await burst(env, p50, cdp50, c50.conv, c50.b.id);
+  await p50.context().close();
+
+  // a 1,000-message chat: open, page back to message 1, then the burst with 1,000 listed
+  const c1k = chatOf(db, 1000);
+  const p1k = await env.signedIn(c1k.a.phone);
+  const cdp1k = await p1k.context().newCDPSession(p1k);
+  await cdp1k.send('Performance.enable');
+  const open1k = await openChat(p1k, c1k.b.nickname, c1k.ids[999]);
+  const paged = await pageBack(p1k, c1k.ids, 50);
+  const b1k = await burst(env, p1k, cdp1k, c1k.conv, c1k.b.id);
+  await p1k.context().close();
+
+  for (const [label, b] of [
+    ['50', b50],
+    ['1,000', b1k],
+  ] as const) {
+    out.push({
+      key: `burst_ms_per_message_${label.replace(',', '')}`,
+      name: `burst of 300 live messages in 3 s, ${label}-message chat: main-thread ms per message`,
+      value: b.perMessage,
+      goal: 3,
+      goalText: '≤ 3 ms',
+      shown: `${b.perMessage.toFixed(2)} ms (last painted ${b.lastLate.toFixed(0)} ms late)`,
+      detail: { lastLateMs: b.lastLate },
+    });
+    out.push({
+      key: `burst_long_tasks_${label.replace(',', '')}`,
+      name: `burst of 300 live messages, ${label}-message chat: long tasks > 50 ms`,
+      value: b.longTasks,
+      goal: 0,
+      goalText: '0',
+      shown: String(b.longTasks),
+    });
+  }
+
+  const first5 = median(paged.pages.slice(0, 5));
+  const last5 = median(paged.pages.slice(-5));
+  const all = median(paged.pages);
+  out.push({
+    key: 'paging_ms_per_page',
+    name: 'paging back one page of 30, flinging to message 1 (page drawn), median',
+    value: all,
+    goal: 60,
+    goalText: '≤ 60 ms',
+    shown: `${all.toFixed(0)} ms (worst ${Math.max(...paged.pages).toFixed(0)}; all ${paged.pages.length}: ${(paged.total / 1000).toFixed(2)} s)`,
+    detail: { pages: paged.pages.map(Math.round), longTasks: paged.longTasks, totalMs: Math.round(paged.total) },
+  });
+  out.push({
+    key: 'paging_growth',
+    name: 'paging: last 5 pages ÷ first 5 (flat in history length)',
+    value: last5 / first5,
+    goal: 1.2,
+    goalText: '≤ 1.2',
+    shown: `${(last5 / first5).toFixed(2)} (${last5.toFixed(0)} vs ${first5.toFixed(0)} ms)`,
+  });
+  out.push({
+    key: 'open_chat_ratio',
+    name: 'open a chat, 1,000 ÷ 50 messages on the server (tap → newest row painted)',
+    value: open1k / open50,
+    goal: 1.3,
+    goalText: '≤ 1.3',
+    shown: `${(open1k / open50).toFixed(2)} (${open1k.toFixed(0)} vs ${open50.toFixed(0)} ms)`,
+  });
+
+  const h = chatOf(db, 50);
+  const ph = await env.signedIn(h.a.phone);
+  const cdph = await ph.context().newCDPSession(ph);
+  const heap = await heapRatio(ph, cdph, h.b.nickname, h.ids[49]);
+  await ph.context().close();
+  out.push({
+    key: 'heap_ratio',
+    name: 'heap after 30 chat open/close ÷ after 5 warm-up (forced GC)',
+    value: heap.ratio,
+    goal: 1.05,
+    goalText: '≤ 1.05',
+    shown: `${heap.ratio.toFixed(3)} (${(heap.after / 1e6).toFixed(1)} vs ${(heap.warm / 1e6).toFixed(1)} MB)`,
+  });
+  return out;
 }

@@ -1,11 +1,74 @@
 import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState, type ComponentType } from 'react';
 import { useColorScheme, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { NavRoot } from './core/nav';
+import { onStackWanted, type PageName } from './core/nav';
 import { OverlayHost } from './core/overlays';
+import { useStoreUser, Store } from './core/store';
 import { tBg, ThemeContext, type UiContext } from './core/theme';
 import { ThemeFade } from './core/ui_helpers/theme_fade';
+import { PrivacyGate } from './pages/privacy_pages';
 import './pages/registry';
+
+type Root = ComponentType<{ first: PageName }>;
+let stackRoot: Root | null = null;
+let loading: Promise<Root> | null = null;
+
+/** The page stack's code (the navigation library): not needed by the first screens. */
+function loadStack(): Promise<Root> {
+  loading ??= import('./core/nav_stack').then(
+    (m) => (stackRoot = m.NavRoot),
+    (e: unknown) => {
+      loading = null; // the next try fetches it again
+      throw e;
+    },
+  );
+  return loading;
+}
+
+/**
+ * The consent and sign-in screens draw at once, without the page stack; the stack mounts (its
+ * root is the same gate) once someone is signed in or a page is opened, and stays.
+ */
+function Pages() {
+  const ui: UiContext = { light: useColorScheme() !== 'dark' };
+  // the session decides whether the stack is needed: a sign-in or sign-out redraws
+  useStoreUser();
+  const [wanted, setWanted] = useState(false);
+  const [Stack, setStack] = useState<Root | null>(() => stackRoot);
+  const needed = wanted || Store.token !== null;
+  useEffect(() => {
+    onStackWanted(() => setWanted(true));
+    return () => onStackWanted(null);
+  }, []);
+  useEffect(() => {
+    let live = true;
+    let t: ReturnType<typeof setTimeout>;
+    const fetchStack = (): void =>
+      void loadStack().then(
+        (r) => {
+          if (!live) return;
+          setStack(() => r);
+          // once shown, the stack stays (a sign-out goes back to its own gate)
+          if (needed) setWanted(true);
+        },
+        // a failed fetch (no connection) is tried again while the app is open
+        () => {
+          if (live) t = setTimeout(fetchStack, 2000);
+        },
+      );
+    // needed now, or fetched ahead once the first screen is up
+    t = setTimeout(fetchStack, needed ? 0 : 50);
+    return () => {
+      live = false;
+      clearTimeout(t);
+    };
+  }, [needed]);
+  if (!needed) return <PrivacyGate />;
+  if (Stack) return <Stack first="PrivacyGate" />;
+  // a signed-in start waits for the stack instead of drawing the gate twice
+  return <View style={{ flex: 1, backgroundColor: tBg(ui) }} />;
+}
 
 /** The root: light and dark themes follow the phone; the first screen is the privacy gate. */
 export function App() {
@@ -16,7 +79,7 @@ export function App() {
       <SafeAreaProvider>
         <View style={{ flex: 1, backgroundColor: tBg(ui) }}>
           <StatusBar style={ui.light ? 'dark' : 'light'} />
-          <NavRoot first="PrivacyGate" />
+          <Pages />
           <OverlayHost />
           <ThemeFade light={ui.light} />
         </View>

@@ -16,7 +16,6 @@ function checkPassword(pw: string, stored: string): boolean {
 }
 
 const PHONE = /^1\d{10}$/;
-const PACKAGE_PIECES = 48; // 3 MiB
 
 /** Checks and uses up the code last sent under this key (a phone, or a purpose and a phone). */
 export function takeCode(db: Db, phone: string, code: string): void {
@@ -110,21 +109,24 @@ export function registerAuth(r: Router, { db }: Env): void {
     return { version: v.version, notes: v.notes, url: v.url || `${origin}/api/app/package/tavrin-${v.version}.apk` };
   });
 
-  // The update package: a few MiB of filler, streamed with a length so the app shows progress.
+  // The update package: generated filler of `db.updatePackage.bytes`, streamed with a length so the app shows progress.
   r.get(
     '/api/app/package/:name',
     () =>
       new Raw((res) => {
         const piece = Buffer.alloc(64 * 1024, 0x5a);
-        const total = PACKAGE_PIECES * piece.length;
+        const { bytes: total, paceMs } = db.updatePackage;
         res.writeHead(200, { 'Content-Type': 'application/vnd.android.package-archive', 'Content-Length': total });
         let sent = 0;
         const next = () => {
           if (res.destroyed) return;
-          if (sent >= PACKAGE_PIECES) return void res.end();
-          sent++;
-          if (res.write(piece)) setTimeout(next, 15);
-          else res.once('drain', next);
+          if (sent >= total) return void res.end();
+          const n = Math.min(piece.length, total - sent);
+          sent += n;
+          const more = res.write(n === piece.length ? piece : piece.subarray(0, n));
+          if (!more) res.once('drain', next);
+          else if (paceMs > 0) setTimeout(next, paceMs);
+          else setImmediate(next);
         };
         next();
       }, ''),

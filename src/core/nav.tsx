@@ -1,17 +1,6 @@
-import {
-  createNavigationContainerRef,
-  NavigationContainer,
-  StackActions,
-  CommonActions,
-  DefaultTheme,
-  DarkTheme,
-  type NavigationState,
-  type PartialState,
-} from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { lazy, Suspense, useEffect, useLayoutEffect, useRef, type ComponentType } from 'react';
+import { createContext, lazy, Suspense, useContext, useEffect, useLayoutEffect, useRef, type ComponentType } from 'react';
 import { BackHandler, Platform, View } from 'react-native';
-import { useUi, tBg, tPanel, tText, tBorder, ACCENT } from './theme';
+import { useUi, tBg } from './theme';
 
 /**
  * The page table's type, filled in by src/pages/registry.ts:
@@ -31,7 +20,16 @@ export type PageParams = PageRegister extends { table: infer T } ? { [K in keyof
 
 export type PageName = Extract<keyof PageParams, string>;
 
-const pages = new Map<string, AnyPage>();
+/** The name of the stack route a page is shown in (undefined outside the stack). */
+export const RouteNameContext = createContext<string | undefined>(undefined);
+
+/** The name of the stack route this page is shown in; a page shown inside another has its host's. */
+export function useRouteName(): string | undefined {
+  return useContext(RouteNameContext);
+}
+
+/** The page table, by name. */
+export const pages = new Map<string, AnyPage>();
 
 /** Registers the page table; done once, before the navigator mounts. */
 export function registerPages(table: Record<string, AnyPage>): void {
@@ -67,25 +65,66 @@ function PageFallback() {
   return <View style={{ flex: 1, backgroundColor: tBg(ui) }} />;
 }
 
-export const navRef = createNavigationContainerRef<Record<string, object | undefined>>();
+/**
+ * What Nav needs of the page stack. The stack's code (src/core/nav_stack.tsx, with the navigation
+ * library) loads after the first screen: until it is mounted, the gate shows without it, and a
+ * move asks for the stack and waits for it.
+ */
+export interface StackDriver {
+  ready(): boolean;
+  push(name: string, params: object): void;
+  pop(): void;
+  replace(name: string, params: object): void;
+  reset(name: string, params: object): void;
+  canGoBack(): boolean;
+  current(): { name: string; params?: object } | undefined;
+  routes(): { params?: object; state?: unknown }[] | undefined;
+}
+
+let stack: StackDriver | null = null;
+const pending: ((d: StackDriver) => void)[] = [];
+let stackWanted: (() => void) | null = null;
+
+/** The root's hook: called when a move needs the stack before it is shown. */
+export function onStackWanted(fn: (() => void) | null): void {
+  stackWanted = fn;
+  if (fn && pending.length > 0) fn();
+}
+
+/** Called by the stack once it can take moves (and with null when it goes away). */
+export function setStackDriver(d: StackDriver | null): void {
+  stack = d;
+  if (d) for (const move of pending.splice(0)) move(d);
+}
+
+function withStack(move: (d: StackDriver) => void): void {
+  if (stack?.ready()) return move(stack);
+  pending.push(move);
+  stackWanted?.();
+}
 
 // Results of pushed pages: resolved when the route leaves the stack, with the value it closed with.
 const waiting = new Map<string, (value: unknown) => void>();
 const results = new Map<string, unknown>();
 let seq = 0;
-const RK = '__rk';
+/** The param that carries a route's own key (for the value it closes with). */
+export const RK = '__rk';
 
-function routeKeys(state: NavigationState | PartialState<NavigationState> | undefined, out = new Set<string>()): Set<string> {
-  for (const r of state?.routes ?? []) {
+type RouteLike = { params?: object; state?: unknown };
+
+function routeKeys(routes: RouteLike[] | undefined, out = new Set<string>()): Set<string> {
+  for (const r of routes ?? []) {
     const k = (r.params as Record<string, unknown> | undefined)?.[RK];
     if (typeof k === 'string') out.add(k);
-    if (r.state) routeKeys(r.state, out);
+    const inner = (r.state as { routes?: RouteLike[] } | undefined)?.routes;
+    if (inner) routeKeys(inner, out);
   }
   return out;
 }
 
-function settleRemoved(): void {
-  const live = routeKeys(navRef.isReady() ? navRef.getRootState() : undefined);
+/** The stack's state changed: pages that left it settle their push. */
+export function settleRemoved(): void {
+  const live = routeKeys(stack?.ready() ? stack.routes() : undefined);
   for (const [k, resolve] of waiting) {
     if (!live.has(k)) {
       waiting.delete(k);
@@ -97,7 +136,7 @@ function settleRemoved(): void {
 }
 
 function currentKey(): string | undefined {
-  const r = navRef.isReady() ? navRef.getCurrentRoute() : undefined;
+  const r = stack?.ready() ? stack.current() : undefined;
   const k = (r?.params as Record<string, unknown> | undefined)?.[RK];
   return typeof k === 'string' ? k : undefined;
 }
@@ -110,29 +149,31 @@ export const Nav = {
     const key = `r${++seq}`;
     return new Promise((resolve) => {
       waiting.set(key, resolve as (v: unknown) => void);
-      navRef.dispatch(StackActions.push(name, { ...(params ?? {}), [RK]: key }));
+      withStack((d) => d.push(name, { ...(params ?? {}), [RK]: key }));
     });
   },
   /** Closes the top page with a value for whoever pushed it. */
   pop(value?: unknown): void {
     const k = currentKey();
     if (k !== undefined && value !== undefined) results.set(k, value);
-    if (navRef.isReady() && navRef.canGoBack()) navRef.dispatch(StackActions.pop());
+    if (stack?.ready() && stack.canGoBack()) stack.pop();
   },
   /** Puts a page in place of the top one. */
   replace<K extends PageName>(name: K, params?: ParamsOf<K>): void {
-    navRef.dispatch(StackActions.replace(name, { ...(params ?? {}), [RK]: `r${++seq}` }));
+    const p = { ...(params ?? {}), [RK]: `r${++seq}` };
+    withStack((d) => d.replace(name, p));
   },
   /** Clears the stack down to this one page. */
   replaceAll<K extends PageName>(name: K, params?: ParamsOf<K>): void {
-    navRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params: { ...(params ?? {}), [RK]: `r${++seq}` } }] }));
+    const p = { ...(params ?? {}), [RK]: `r${++seq}` };
+    withStack((d) => d.reset(name, p));
   },
   canGoBack(): boolean {
-    return navRef.isReady() && navRef.canGoBack();
+    return stack !== null && stack.ready() && stack.canGoBack();
   },
   /** Name of the page on top (tests and journeys). */
   currentName(): string | undefined {
-    return navRef.isReady() ? navRef.getCurrentRoute()?.name : undefined;
+    return stack?.ready() ? stack.current()?.name : undefined;
   },
 };
 
@@ -151,47 +192,6 @@ export function useBackHandler(handler: () => boolean): void {
     const sub = BackHandler.addEventListener('hardwareBackPress', () => ref.current());
     return () => sub.remove();
   }, []);
-}
-
-const Stack = createNativeStackNavigator();
-
-export function NavRoot({ first, firstParams }: { first: PageName; firstParams?: object }) {
-  const ui = useUi();
-  const base = ui.light ? DefaultTheme : DarkTheme;
-  const theme = {
-    ...base,
-    colors: { ...base.colors, primary: ACCENT, background: tBg(ui), card: tPanel(ui), text: tText(ui), border: tBorder(ui) },
-  };
-  return (
-    <NavigationContainer ref={navRef} theme={theme} onStateChange={settleRemoved} documentTitle={{ enabled: true, formatter: () => 'Tavrin' }}>
-      <Stack.Navigator
-        screenOptions={{ headerShown: false, animation: Platform.OS === 'web' ? 'none' : 'default', contentStyle: { backgroundColor: tBg(ui) } }}
-      >
-        <Stack.Screen name={first} component={screenOf(first)} initialParams={{ ...(firstParams ?? {}), [RK]: 'root' }} />
-        {[...pages.keys()]
-          .filter((n) => n !== first)
-          .map((n) => (
-            <Stack.Screen key={n} name={n} component={screenOf(n)} />
-          ))}
-      </Stack.Navigator>
-    </NavigationContainer>
-  );
-}
-
-type Screen = (props: { route: { params?: object } }) => React.JSX.Element;
-const screens = new Map<string, Screen>();
-function screenOf(name: string) {
-  let s = screens.get(name);
-  if (!s) {
-    const Page = pages.get(name) as ComponentType<object> | undefined;
-    if (!Page) throw new Error(`page not registered: ${name}`);
-    s = function Screen({ route }: { route: { params?: object } }) {
-      const { [RK]: _k, ...props } = (route.params ?? {}) as Record<string, unknown>;
-      return <Page {...props} />;
-    };
-    screens.set(name, s);
-  }
-  return s;
 }
 
 // The web build lets journeys open a screen directly (the bad-reply probe visits every screen).

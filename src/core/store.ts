@@ -23,6 +23,9 @@ export class Store {
   static token: string | null = null;
   static user: JsonMap | null = null;
   static prefs: Prefs | null = null;
+  /** The consent flags, read by `load` so the first screen is known at once (null before it ran). */
+  static privacyAccepted: boolean | null = null;
+  static permissionShown: boolean | null = null;
 
   private constructor() {}
 
@@ -33,6 +36,8 @@ export class Store {
     if (base !== null) Store.baseUrl = base;
     const bg = await p.getString('chatBg');
     if (bg !== null) Store.chatBg = bg;
+    Store.privacyAccepted = await p.getBool('privacy_accepted_v1');
+    Store.permissionShown = await p.getBool('permission_shown_v1');
     Store.token = await secureToken.get('token');
     const raw = await p.getString('user');
     if (raw !== null) {

@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View, type ListRenderItemInfo } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { textOf, type JsonMap } from '../core/json';
@@ -127,20 +127,37 @@ function Composer({ s }: { s: _ChatPageState }) {
   );
 }
 
-/** The screen of one conversation: history, live messages and the composer. */
-export function ChatPage(props: ChatPageProps) {
-  const s = usePageState((p) => new _ChatPageState(p), props);
-  const ui = useUi();
+/**
+ * The messages: redrawn on their own when the list changes (a live burst does not redraw the
+ * page frame or the composer), and with the page when it asks all rows to redraw.
+ */
+const ChatListPane = memo(function ChatListPane({ s, rows, error }: { s: _ChatPageState; rows: number; error: string | null }) {
+  const version = useSyncExternalStore(s.list.subscribe, () => s.list.listVersion);
   const [refreshing, setRefreshing] = useState(false);
-  const version = s.listVersion;
   // The list is drawn from the bottom up (inverted), so older pages grow above without moving what is shown.
   const data = useMemo(() => (version >= 0 ? s.messages.slice().reverse() : []), [s, version]);
-  const rows = s.rowVersion;
   const renderItem = useCallback(({ item }: ListRenderItemInfo<JsonMap>) => <MessageRow s={s} m={item} v={rows} />, [s, rows]);
   const refresh = useCallback(() => {
     setRefreshing(true);
     run(s, () => s.load().finally(() => setRefreshing(false)));
   }, [s]);
+  return (
+    <ChatMessageList
+      list={s.list}
+      data={data}
+      version={version + rows}
+      renderItem={renderItem}
+      refreshing={refreshing}
+      onRefresh={refresh}
+      header={error !== null ? <ChatErrorRow text={error} /> : null}
+    />
+  );
+});
+
+/** The screen of one conversation: history, live messages and the composer. */
+export function ChatPage(props: ChatPageProps) {
+  const s = usePageState((p) => new _ChatPageState(p), props);
+  const ui = useUi();
   const { chatId, chatTitle } = props;
   return (
     <PageScaffold
@@ -158,15 +175,7 @@ export function ChatPage(props: ChatPageProps) {
               <Spinner />
             </View>
           ) : (
-            <ChatMessageList
-              list={s.list}
-              data={data}
-              version={version}
-              renderItem={renderItem}
-              refreshing={refreshing}
-              onRefresh={refresh}
-              header={s.error !== null ? <ChatErrorRow text={s.error} /> : null}
-            />
+            <ChatListPane s={s} rows={s.rowVersion} error={s.error} />
           )}
         </View>
         <Composer s={s} />

@@ -1,9 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { NavigationRouteContext } from '@react-navigation/native';
-import { useContext } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { asId, asNum, textOf, type JsonMap } from '../core/json';
-import { Nav } from '../core/nav';
+import { Nav, useRouteName } from '../core/nav';
 import { PageState, usePageState } from '../core/page_state';
 import { fetchConversations } from '../core/requests';
 import { ACCENT, tBorder, tField, tMuted, tMuted2, tText, useUi } from '../core/theme';
@@ -146,7 +144,7 @@ export function ChatsPage() {
   const s = usePageState(() => new _ChatsPageState({}), {});
   const ui = useUi();
   // The home shell's tab has no way back; the copy pushed from the Me tab has.
-  const pushed = useContext(NavigationRouteContext)?.name === 'ChatsPage';
+  const pushed = useRouteName() === 'ChatsPage';
   const divider = () => <View style={{ height: 1, backgroundColor: tBorder(ui) }} />;
   let body;
   if (s.loading) body = <LoadingView />;

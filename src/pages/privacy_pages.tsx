@@ -21,11 +21,12 @@ const HomeShell = pageComponent('HomeShell');
 export type GateRoute = 'loading' | 'privacy' | 'permission' | 'bind' | 'auth' | 'home';
 
 export class _PrivacyGateState extends PageState<Record<string, never>> {
-  _accepted: boolean | null = null;
-  _permissionShown = false;
+  // the stored session has read the flags: the right screen draws at once, without a spinner first
+  _accepted: boolean | null = Store.permissionShown === null ? null : Store.privacyAccepted;
+  _permissionShown = Store.permissionShown ?? false;
 
   override initState(): void {
-    void this._check();
+    if (this._accepted === null) void this._check();
   }
 
   async _check(): Promise<void> {
@@ -40,11 +41,13 @@ export class _PrivacyGateState extends PageState<Record<string, never>> {
 
   async _agree(): Promise<void> {
     await (await openPrefs()).setBool('privacy_accepted_v1', true);
+    Store.privacyAccepted = true;
     this.setState(() => (this._accepted = true));
   }
 
   async _permContinue(): Promise<void> {
     await (await openPrefs()).setBool('permission_shown_v1', true);
+    Store.permissionShown = true;
     this.setState(() => (this._permissionShown = true));
   }
 

@@ -2,6 +2,7 @@ import { fetch } from 'expo/fetch';
 import { File, Paths } from 'expo-file-system';
 import * as IntentLauncher from 'expo-intent-launcher';
 import { PackageDownloadError, type PackageDownload } from './update_package.types';
+import { pumpBody } from './update_package_stream';
 
 const NAME = 'tavrin-chat-update.apk';
 
@@ -25,22 +26,8 @@ export async function startPackageDownload(url: string): Promise<PackageDownload
       if (!body) throw new PackageDownloadError('empty');
       file.create();
       const handle = file.open();
-      let received = 0;
       try {
-        const reader = body.getReader();
-        for (;;) {
-          const { done, value } = await reader.read().catch(() => {
-            throw new PackageDownloadError('network');
-          });
-          if (done) break;
-          try {
-            handle.writeBytes(value);
-          } catch {
-            throw new PackageDownloadError('write');
-          }
-          received += value.length;
-          onPiece(received);
-        }
+        await pumpBody(body, (piece) => handle.writeBytes(piece), onPiece);
       } finally {
         handle.close();
       }

@@ -1,4 +1,5 @@
 import { PackageDownloadError, type PackageDownload } from './update_package.types';
+import { pumpBody } from './update_package_stream';
 
 // Browsers have no package installer: the package streams into the origin-private file system
 // (never held in memory whole) and the hand-over is recorded for the page to see.
@@ -23,22 +24,9 @@ export async function startPackageDownload(url: string): Promise<PackageDownload
       if (!res.body) throw new PackageDownloadError('empty');
       const handle = await root.getFileHandle(NAME, { create: true });
       const out = await handle.createWritable();
-      let received = 0;
       try {
-        const reader = res.body.getReader();
-        for (;;) {
-          const { done, value } = await reader.read().catch(() => {
-            throw new PackageDownloadError('network');
-          });
-          if (done) break;
-          try {
-            await out.write(value);
-          } catch {
-            throw new PackageDownloadError('write');
-          }
-          received += value.length;
-          onPiece(received);
-        }
+        // the writable copies each piece before its write settles, so the buffer can go round
+        await pumpBody(res.body, (piece) => out.write(piece as Uint8Array<ArrayBuffer>), onPiece);
       } finally {
         await out.close();
       }

@@ -30,11 +30,12 @@ export class ChatScroll {
 
   /**
    * Glides to the newest message over `glideMs` with an ease-out curve, one step per frame; a newer
-   * glide replaces a running one. Nothing happens while the list has no position.
+   * glide replaces a running one. Nothing happens while the list has no position, nor at the
+   * newest end already (an inverted list keeps showing the newest message as rows arrive).
    */
   toBottom(frame: (step: (now: number) => void) => unknown = requestAnimationFrame): void {
     const from = this.offset;
-    if (from === null || this.scrollTo === null) return;
+    if (from === null || this.scrollTo === null || from < 1) return;
     const run = ++this.run;
     let start: number | null = null;
     const step = (now: number) => {

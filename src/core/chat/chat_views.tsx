@@ -103,9 +103,10 @@ export function ChatMessageList({
       extraData={version}
       keyExtractor={(m) => textOf(m.id)}
       renderItem={renderItem}
-      initialNumToRender={20}
-      maxToRenderPerBatch={20}
-      windowSize={7}
+      // a phone screen holds about 12 rows: draw a screenful first, then a screen or two either side
+      initialNumToRender={15}
+      maxToRenderPerBatch={10}
+      windowSize={5}
       onScroll={(e) => {
         const n = e.nativeEvent;
         list.scroll.update(n.contentOffset.y, n.contentSize.height, n.layoutMeasurement.height);

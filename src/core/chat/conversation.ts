@@ -3,10 +3,13 @@ import { Api, ApiException } from '../api';
 import { asMapList, isMap, textOf, type JsonMap } from '../json';
 import { showToast } from '../overlays';
 import { uploadData } from '../uploads';
-import type { ChatHost } from './chat_host';
+import type { ChatHost, Timer } from './chat_host';
 import { LiveConnection } from './live_connection';
 import { MessageList, type HistorySource } from './message_list';
 import { VoiceRecorder } from './voice_recorder';
+
+/** How often received frames are applied: about once per drawn frame. */
+export const APPLY_EVERY_MS = 16;
 
 /** The live-event URL: ws(s)://host:port/ws?conversation_id=<id>; the base URL's path is not used. */
 export function eventUrl(baseUrl: string, chatId: number): string {
@@ -69,6 +72,9 @@ export class ConversationEngine {
   readonly voice: VoiceRecorder;
   /** A send or upload is running (the composer's buttons wait). */
   busy = false;
+  /** Frames received since the last one was applied, oldest first. */
+  private inbox: string[] = [];
+  private inboxTimer: Timer | null = null;
 
   constructor(private readonly host: ConversationHost) {
     this.list = new MessageList(host, conversationHistory(host.chatId));
@@ -77,7 +83,7 @@ export class ConversationEngine {
       () => eventUrl(host.baseUrl, host.chatId),
       () => host.token,
       {
-        frame: (text) => this.onEvent(text),
+        frame: (text) => this.receive(text),
         reconnected: () => void this.list.catchUp(),
       },
     );
@@ -101,6 +107,9 @@ export class ConversationEngine {
   }
 
   dispose(): void {
+    this.host.cancel(this.inboxTimer);
+    this.inboxTimer = null;
+    this.inbox = [];
     this.live.close();
     this.list.release();
     this.voice.dispose();
@@ -109,6 +118,24 @@ export class ConversationEngine {
   /** The newest page, then the read mark (whose failure is ignored). */
   async load(): Promise<void> {
     if (await this.list.load()) Api.post(`${this.base}/read`, {}).catch(() => undefined);
+  }
+
+  /**
+   * A frame from the connection. Frames are applied once a frame, in the order received, so a
+   * burst of messages is one change of the list (one redraw, one glide) instead of one each.
+   */
+  receive(text: string): void {
+    this.inbox.push(text);
+    this.inboxTimer ??= this.host.later(APPLY_EVERY_MS, () => this.applyInbox());
+  }
+
+  /** Applies the frames received so far as one change. */
+  applyInbox(): void {
+    this.host.cancel(this.inboxTimer);
+    this.inboxTimer = null;
+    const frames = this.inbox;
+    this.inbox = [];
+    if (frames.length > 0) this.list.batch(() => frames.forEach((f) => this.onEvent(f)));
   }
 
   /** One received frame: a new message (unless listed) or a recall; anything else is ignored. */

@@ -29,18 +29,48 @@ export class MessageList {
   /** Bumped whenever `messages` changes, so the list redraws only then. */
   listVersion = 0;
   readonly scroll = new ChatScroll();
+  private readonly listeners = new Set<() => void>();
+  /** Inside `batch`: whether the messages changed and whether a glide was asked for. */
+  private held: { changed: boolean; jump: boolean } | null = null;
 
   constructor(
     private readonly host: ChatHost,
     private readonly source: HistorySource,
   ) {}
 
-  /** Changes the messages and redraws the list. */
+  /**
+   * Changes the messages and redraws the list: only the list's own view when one subscribed
+   * (the page frame and the composer stay as they are), else the host.
+   */
   changed(fn: () => void): void {
-    this.host.setState(() => {
+    fn();
+    this.listVersion++;
+    if (this.held) this.held.changed = true;
+    else this.redraw();
+  }
+
+  /** A view that draws the messages itself: called after every change, instead of the host's redraw. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  private redraw(): void {
+    if (this.listeners.size === 0) this.host.setState();
+    else for (const l of [...this.listeners]) l();
+  }
+
+  /** Runs several changes as one: one redraw and at most one glide at the end. */
+  batch(fn: () => void): void {
+    if (this.held) return fn();
+    const held = (this.held = { changed: false, jump: false });
+    try {
       fn();
-      this.listVersion++;
-    });
+    } finally {
+      this.held = null;
+      if (held.changed) this.redraw();
+      if (held.jump) this.jumpBottom();
+    }
   }
 
   /**
@@ -129,7 +159,8 @@ export class MessageList {
 
   /** After the next frame, glides to the newest message. */
   jumpBottom(): void {
-    this.host.later(16, () => this.scroll.toBottom());
+    if (this.held) this.held.jump = true;
+    else this.host.later(16, () => this.scroll.toBottom());
   }
 
   /** Appends a live message unless one with its id is listed; true when it was added. */
@@ -160,6 +191,7 @@ export class MessageList {
   }
 
   release(): void {
+    this.listeners.clear();
     this.scroll.release();
   }
 }

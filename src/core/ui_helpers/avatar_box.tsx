@@ -5,12 +5,24 @@ import { asText, type JsonMap } from '../json';
 import { Store } from '../store';
 import { tBg, tField, tText, useUi } from '../theme';
 
+type Segmenter = { segment(t: string): Iterable<{ segment: string }> };
+let graphemes: Segmenter | null | undefined;
+
+/** The one grapheme segmenter (making one is costly; a chat draws many initials), or null without Intl.Segmenter. */
+export function graphemeSegmenter(): Segmenter | null {
+  if (graphemes === undefined) {
+    const Seg = (Intl as unknown as { Segmenter?: new (l?: string, o?: object) => Segmenter }).Segmenter;
+    graphemes = Seg ? new Seg(undefined, { granularity: 'grapheme' }) : null;
+  }
+  return graphemes;
+}
+
 /** First user-perceived character (an emoji or combined character stays whole). */
 export function firstGrapheme(text: string): string {
   if (text === '') return '';
-  const Seg = (Intl as unknown as { Segmenter?: new (l?: string, o?: object) => { segment(t: string): Iterable<{ segment: string }> } }).Segmenter;
-  if (Seg) {
-    for (const s of new Seg(undefined, { granularity: 'grapheme' }).segment(text)) return s.segment;
+  const seg = graphemeSegmenter();
+  if (seg) {
+    for (const s of seg.segment(text)) return s.segment;
   }
   // Fallback: a code point plus any joiners, variation selectors and combining marks after it.
   const m = /^(?:\p{Regional_Indicator}{2}|\P{M}\p{M}*(?:(?:\u200d\P{M}|[\u{1F3FB}-\u{1F3FF}\uFE0F])\p{M}*)*)/u.exec(text);

@@ -58,6 +58,9 @@ describe('views that show the signed-in user redraw when the session changes', (
       ['privacy_accepted_v1', 'true'],
       ['permission_shown_v1', 'true'],
     ]);
+    // the session reads the consent flags as it loads
+    await Store.load();
+    Store.token = 't';
     Store.user = { id: 2, phone: 'wx_abc' };
     await show(<PrivacyGate />);
     expect(await screen.findByText('绑定手机页')).toBeTruthy();

@@ -31,13 +31,20 @@ describe('PrivacyGate routing', () => {
     ['wx_ user but signed out', { privacy_accepted_v1: 'true', permission_shown_v1: 'true' }, null, { phone: 'wx_abc' }, 'auth'],
   ])('%s → %s', async (_n, flags, token, user, route) => {
     for (const [k, v] of Object.entries(flags)) await AsyncStorage.setItem(k, v);
+    await Store.load();
     Store.token = token;
     Store.user = user;
+    // the stored session has read the flags: the right screen at once, no spinner first
     const g = new _PrivacyGateState({}).attach();
-    expect(g.route()).toBe('loading');
-    await flush();
     expect(g.route()).toBe(route);
     g.detach();
+    // without a loaded session the gate reads them itself
+    Store.privacyAccepted = null;
+    const late = new _PrivacyGateState({}).attach();
+    expect(late.route()).toBe('loading');
+    await flush();
+    expect(late.route()).toBe(route);
+    late.detach();
   });
 
   test('agreeing and reading the notice are remembered before the next screen shows', async () => {
@@ -49,6 +56,8 @@ describe('PrivacyGate routing', () => {
     await g._permContinue();
     expect(await AsyncStorage.getItem('permission_shown_v1')).toBe('true');
     expect(g.route()).toBe('auth');
+    // a gate made later (the stack's own) starts where this one ended
+    expect(new _PrivacyGateState({}).attach().route()).toBe('auth');
   });
 });
 

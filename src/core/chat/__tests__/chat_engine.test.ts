@@ -4,6 +4,7 @@ import { PageState } from '../../page_state';
 import type { SocketEvents } from '../../../platform/socket';
 import type { ChatHost, Timer } from '../chat_host';
 import { ChatScroll, JUMP_MS } from '../chat_scroll';
+import { APPLY_EVERY_MS, ConversationEngine } from '../conversation';
 import { LiveConnection } from '../live_connection';
 import { MessageList, type HistorySource } from '../message_list';
 import { VoiceRecorder } from '../voice_recorder';
@@ -124,6 +125,81 @@ describe('MessageList', () => {
   });
 });
 
+describe('live frames in bursts', () => {
+  beforeEach(() => {
+    opened.length = 0;
+    jest.useFakeTimers();
+  });
+  afterEach(() => jest.useRealTimers());
+
+  /** An engine on a fake page with its connection open and `listed` on the list. */
+  function engine(listed: JsonMap[]) {
+    const host = fakeHost();
+    const later = jest.spyOn(host, 'later');
+    const chat = new ConversationEngine({
+      ...host,
+      // the spread copies the methods; the counters stay on `host`
+      setState: (fn?: () => void) => host.setState(fn),
+      chatId: 7,
+      baseUrl: 'http://h:1',
+      token: 't',
+      myId: 1,
+      composerText: () => '',
+      quotedId: () => null,
+      clearComposer: () => undefined,
+    });
+    chat.list.messages = listed;
+    chat.live.connect();
+    opened[0].open();
+    return { host, later, chat, frame: (ev: unknown) => opened[0].message(typeof ev === 'string' ? ev : JSON.stringify(ev)) };
+  }
+
+  test('frames arriving within a frame are one change, in order, with duplicates and recalls applied', () => {
+    const { host, later, chat, frame } = engine([msg(1)]);
+    chat.list.scroll.update(300, 2000, 800);
+    const glides = jest.spyOn(chat.list.scroll, 'toBottom').mockImplementation(() => undefined);
+    later.mockClear();
+    frame({ type: 'message', data: msg(2) });
+    frame({ type: 'message', data: msg(1) });
+    frame('not json');
+    frame({ type: 'message', data: msg(3) });
+    frame({ type: 'recall', data: { id: 2 } });
+    frame({ type: 'message', data: msg(3) });
+    frame({ type: 'message', data: msg(4) });
+    // nothing is applied before the frame ends
+    expect(ids(chat.list)).toEqual([1]);
+    expect(host.redraws).toBe(0);
+    jest.advanceTimersByTime(APPLY_EVERY_MS);
+    expect(ids(chat.list)).toEqual([1, 2, 3, 4]);
+    expect(chat.list.messages[1].kind).toBe('recalled');
+    expect(host.redraws).toBe(1);
+    // one glide for the burst, after the next frame
+    jest.advanceTimersByTime(100);
+    expect(glides).toHaveBeenCalledTimes(1);
+    // the next burst is a change of its own
+    frame({ type: 'message', data: msg(5) });
+    jest.advanceTimersByTime(APPLY_EVERY_MS);
+    expect(ids(chat.list)).toEqual([1, 2, 3, 4, 5]);
+    expect(host.redraws).toBe(2);
+    chat.dispose();
+  });
+
+  test('a subscribed list view redraws alone; closing drops frames still waiting', () => {
+    const { host, chat, frame } = engine([]);
+    const view = jest.fn();
+    chat.list.subscribe(view);
+    frame({ type: 'message', data: msg(1) });
+    frame({ type: 'message', data: msg(2) });
+    jest.advanceTimersByTime(APPLY_EVERY_MS);
+    expect(view).toHaveBeenCalledTimes(1);
+    expect(host.redraws).toBe(0);
+    frame({ type: 'message', data: msg(3) });
+    chat.dispose();
+    jest.advanceTimersByTime(APPLY_EVERY_MS * 4);
+    expect(ids(chat.list)).toEqual([1, 2]);
+  });
+});
+
 describe('LiveConnection', () => {
   beforeEach(() => {
     opened.length = 0;
@@ -200,6 +276,17 @@ describe('ChatScroll', () => {
     expect(at[1]).toBeGreaterThan(0);
     expect(at[2]).toBe(0);
     expect(frames).toHaveLength(0);
+  });
+
+  test('at the newest end already, nothing glides', () => {
+    const scroll = new ChatScroll();
+    const at: number[] = [];
+    scroll.scrollTo = (o) => at.push(o);
+    scroll.update(0, 3000, 800);
+    const frames: ((now: number) => void)[] = [];
+    scroll.toBottom((f) => frames.push(f));
+    expect(frames).toHaveLength(0);
+    expect(at).toEqual([]);
   });
 
   test('without a position nothing moves; a new glide or a release stops the running one', () => {

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Store } from '../../store';
-import { AvatarBox, firstGrapheme } from '../avatar_box';
+import { AvatarBox, firstGrapheme, graphemeSegmenter } from '../avatar_box';
 
 test.each([
   ['小林', '小'],
@@ -9,6 +9,15 @@ test.each([
   ['é', 'é'],
   ['', ''],
 ])('firstGrapheme(%j) = %j', (text, first) => expect(firstGrapheme(text)).toBe(first));
+
+test('one segmenter serves every initial', () => {
+  const made = jest.spyOn(Intl, 'Segmenter');
+  const seg = graphemeSegmenter();
+  for (const name of ['小林', '👍🏽 ok', 'é']) firstGrapheme(name);
+  expect(graphemeSegmenter()).toBe(seg);
+  expect(made).not.toHaveBeenCalled();
+  made.mockRestore();
+});
 
 describe('AvatarBox', () => {
   beforeEach(() => (Store.baseUrl = 'http://srv:1'));

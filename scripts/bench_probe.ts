@@ -1,0 +1,113 @@
+// The in-page side of the benchmark: paint times by element timing, long tasks and clicks, all
+// on the page's own clock (performance.now(), from navigation start). Installed as an init script.
+import type { Page } from '@playwright/test';
+
+export interface Arm {
+  key: string;
+  testid?: string;
+  text?: string;
+  /**
+   * For rows drawn off screen (element timing reports only what shows): the end of the first
+   * frame after the rows were put in the page.
+   */
+  frame?: boolean;
+}
+
+declare global {
+  interface Window {
+    __bench: {
+      marks: Record<string, number>;
+      longTasks: { start: number; duration: number }[];
+      lastClick: number;
+      arm(a: Arm): void;
+    };
+  }
+}
+
+/** The probe; `first` is armed before the first script runs (a start-up figure). */
+export function probeScript(first: Arm[] = []): string {
+  const body = () => {
+    const arms: (Arm & { hit?: boolean })[] = [];
+    const b: Window['__bench'] = {
+      marks: {},
+      longTasks: [],
+      lastClick: 0,
+      arm: (a: Arm) => void arms.push(a),
+    };
+    window.__bench = b;
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) b.longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries() as (PerformanceEntry & { identifier: string; renderTime: number; loadTime: number })[]) {
+        if (!(e.identifier in b.marks)) b.marks[e.identifier] = e.renderTime || e.loadTime || e.startTime;
+      }
+    }).observe({ type: 'element', buffered: true });
+    addEventListener('click', (e) => (b.lastClick = e.timeStamp), true);
+    // Element timing reports an element's text paint when it carries the attribute before it is
+    // painted: mutation callbacks run before the next frame, so new nodes are tagged in time.
+    const tag = (root: Element, key: string) => {
+      const todo: Element[] = [root];
+      while (todo.length) {
+        const n = todo.pop()!;
+        if (Array.from(n.childNodes).some((c) => c.nodeType === 3 && (c.textContent ?? '').trim() !== '')) n.setAttribute('elementtiming', key);
+        todo.push(...Array.from(n.children));
+      }
+    };
+    const find = (root: Element, a: Arm): Element | null => {
+      if (a.testid) {
+        const sel = `[data-testid="${a.testid}"]`;
+        return root.matches(sel) ? root : root.querySelector(sel);
+      }
+      if (a.text && (root.textContent ?? '').includes(a.text)) {
+        let el: Element = root;
+        for (;;) {
+          const next = Array.from(el.children).find((c) => (c.textContent ?? '').includes(a.text!));
+          if (!next) return el;
+          el = next;
+        }
+      }
+      return null;
+    };
+    new MutationObserver((records) => {
+      if (!arms.some((a) => !a.hit)) return;
+      for (const r of records)
+        for (const n of Array.from(r.addedNodes)) {
+          const el = n.nodeType === 1 ? (n as Element) : n.parentElement;
+          if (!el) continue;
+          for (const a of arms) {
+            if (a.hit) continue;
+            const hit = find(el, a);
+            if (hit) {
+              a.hit = true;
+              if (a.frame) requestAnimationFrame(() => setTimeout(() => (b.marks[a.key] ??= performance.now()), 0));
+              else tag(hit, a.key);
+            }
+          }
+        }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  };
+  // the script runner may wrap functions in a naming helper that the page lacks
+  return `globalThis.__name = (f) => f; (${body.toString()})(); ${first.map((a) => `window.__bench.arm(${JSON.stringify(a)});`).join(' ')}`;
+}
+
+/** Waits (outside any timed span) until the page painted `key`; gives its paint time. */
+export async function paintOf(page: Page, key: string, timeout = 30_000): Promise<number> {
+  const h = await page.waitForFunction((k) => window.__bench?.marks[k], key, { timeout, polling: 20 });
+  return await h.jsonValue();
+}
+
+/** Long tasks over 50 ms that started at or after `since` (page clock). */
+export async function longTasksSince(page: Page, since: number): Promise<{ count: number; total: number }> {
+  return page.evaluate((t) => {
+    const xs = window.__bench.longTasks.filter((x) => x.start >= t);
+    return { count: xs.length, total: xs.reduce((s, x) => s + x.duration, 0) };
+  }, since);
+}
+
+/** Two frames with nothing else queued: the page has drawn what it was given. */
+export async function settled(page: Page): Promise<number> {
+  return page.evaluate(
+    () => new Promise<number>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => ok(performance.now()), 0)))),
+  );
+}

@@ -1,0 +1,74 @@
+import { createNavigationContainerRef, NavigationContainer, StackActions, CommonActions, DefaultTheme, DarkTheme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, type ComponentType } from 'react';
+import { Platform } from 'react-native';
+import { pages, RK, RouteNameContext, setStackDriver, settleRemoved, type PageName, type StackDriver } from './nav';
+import { useUi, tBg, tPanel, tText, tBorder, ACCENT } from './theme';
+
+// The page stack and the navigation library behind it: a chunk of its own, loaded once a page
+// needs the stack (the first screens show without it).
+
+const navRef = createNavigationContainerRef<Record<string, object | undefined>>();
+
+const driver: StackDriver = {
+  ready: () => navRef.isReady(),
+  push: (name, params) => navRef.dispatch(StackActions.push(name, params)),
+  pop: () => navRef.dispatch(StackActions.pop()),
+  replace: (name, params) => navRef.dispatch(StackActions.replace(name, params)),
+  reset: (name, params) => navRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params }] })),
+  canGoBack: () => navRef.canGoBack(),
+  current: () => navRef.getCurrentRoute(),
+  routes: () => navRef.getRootState()?.routes,
+};
+
+const Stack = createNativeStackNavigator();
+
+export function NavRoot({ first, firstParams }: { first: PageName; firstParams?: object }) {
+  const ui = useUi();
+  useEffect(() => () => setStackDriver(null), []);
+  const base = ui.light ? DefaultTheme : DarkTheme;
+  const theme = {
+    ...base,
+    colors: { ...base.colors, primary: ACCENT, background: tBg(ui), card: tPanel(ui), text: tText(ui), border: tBorder(ui) },
+  };
+  return (
+    <NavigationContainer
+      ref={navRef}
+      theme={theme}
+      onReady={() => setStackDriver(driver)}
+      onStateChange={settleRemoved}
+      documentTitle={{ enabled: true, formatter: () => 'Tavrin' }}
+    >
+      <Stack.Navigator
+        screenOptions={{ headerShown: false, animation: Platform.OS === 'web' ? 'none' : 'default', contentStyle: { backgroundColor: tBg(ui) } }}
+      >
+        <Stack.Screen name={first} component={screenOf(first)} initialParams={{ ...(firstParams ?? {}), [RK]: 'root' }} />
+        {[...pages.keys()]
+          .filter((n) => n !== first)
+          .map((n) => (
+            <Stack.Screen key={n} name={n} component={screenOf(n)} />
+          ))}
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+type Screen = (props: { route: { params?: object } }) => React.JSX.Element;
+const screens = new Map<string, Screen>();
+function screenOf(name: string) {
+  let s = screens.get(name);
+  if (!s) {
+    const Page = pages.get(name) as ComponentType<object> | undefined;
+    if (!Page) throw new Error(`page not registered: ${name}`);
+    s = function Screen({ route }: { route: { params?: object } }) {
+      const { [RK]: _k, ...props } = (route.params ?? {}) as Record<string, unknown>;
+      return (
+        <RouteNameContext.Provider value={name}>
+          <Page {...props} />
+        </RouteNameContext.Provider>
+      );
+    };
+    screens.set(name, s);
+  }
+  return s;
+}

@@ -78,16 +78,25 @@ describe('pumpBody', () => {
     expect(progress).toEqual([2, 3]);
   });
 
-  test('a failed write stops the download with that failure', async () => {
+  test("a failed write stops the download as a write failure; a failed read as the network's", async () => {
+    const pieces: number[] = [];
     const { body } = byteStream(100, 10);
+    const write = pumpBody(
+      body,
+      () => {
+        throw new Error('disk full');
+      },
+      (n) => pieces.push(n),
+    );
+    await expect(write).rejects.toMatchObject({ kind: 'write' });
+    expect(pieces).toEqual([]);
+    const broken = { getReader: () => ({ read: () => Promise.reject(new TypeError('reset')) }) } as unknown as BodyStream;
     await expect(
       pumpBody(
-        body,
-        () => {
-          throw new Error('disk full');
-        },
+        broken,
+        () => undefined,
         () => undefined,
       ),
-    ).rejects.toThrow('disk full');
+    ).rejects.toMatchObject({ kind: 'network' });
   });
 });

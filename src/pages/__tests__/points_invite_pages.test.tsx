@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { openDialogCount, OverlayHost, showToast } from '../../core/overlays';
 import { renderPage } from '../../../test/render_page';
 import type { Fakes } from '../../../test/fakes';
@@ -186,7 +186,7 @@ describe('invitations', () => {
     await fireEvent.changeText(screen.getByTestId('invite-code-input'), ' TVXYZ ');
     stub.replies.set('GET /api/invite/stats', { body: { code: 'TVABC', invited: 1 } });
     await fireEvent.press(screen.getByText('确定'));
-    await until(() => openDialogCount() === 0);
+    await act(() => until(() => openDialogCount() === 0));
     expect(await screen.findByText('1')).toBeTruthy();
     expect(toast).toHaveBeenCalledWith('邀请码已使用');
     expect(stub.calls.map((c) => c.route)).toEqual(['GET /api/invite/stats', 'POST /api/invite/apply', 'GET /api/invite/stats']);

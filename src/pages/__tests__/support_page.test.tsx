@@ -123,7 +123,7 @@ describe('polling', () => {
     confirm.mockResolvedValue(true);
     const post = jest.mocked(Api.post);
     post.mockImplementationOnce(async () => ({}));
-    await jest.advanceTimersByTimeAsync(3000);
+    await act(() => jest.advanceTimersByTimeAsync(3000));
     await s._escalate();
     expect(post).toHaveBeenLastCalledWith('/api/support/session/7/escalate', {});
     expect(s.status).toBe('pending');
@@ -286,7 +286,7 @@ describe('view', () => {
       ],
     });
     await renderPage(<SupportPage />);
-    await jest.advanceTimersByTimeAsync(0);
+    await act(() => jest.advanceTimersByTimeAsync(0));
     expect(screen.getByText('转人工')).toBeTruthy();
     expect(screen.getByTestId('support-status')).toHaveTextContent('AI 客服在线，有问题随时问');
     expect(screen.getAllByText('AI 助手')).toHaveLength(2);
@@ -302,7 +302,7 @@ describe('view', () => {
     await fireEvent(blank[0], 'longPress');
     expect(copy).not.toHaveBeenCalled();
     pollReply = () => ({ session: { id: 7, status: 'pending' }, messages: [] });
-    await jest.advanceTimersByTimeAsync(4000);
+    await act(() => jest.advanceTimersByTimeAsync(4000));
     expect(screen.queryByText('转人工')).toBeNull();
     expect(screen.getByTestId('support-status')).toHaveTextContent('已提交转人工申请，客服稍后接入，请留意下方回复');
     expect(screen.getByText('你好，我是TavrinAI助手客服')).toBeTruthy();
@@ -311,12 +311,12 @@ describe('view', () => {
   test('after a failed first load the empty hint can be pulled to open the session', async () => {
     jest.mocked(Api.post).mockRejectedValueOnce(new ApiException('服务器错误'));
     await renderPage(<SupportPage />);
-    await jest.advanceTimersByTimeAsync(0);
+    await act(() => jest.advanceTimersByTimeAsync(0));
     expect(toast).toHaveBeenLastCalledWith('连接客服失败：服务器错误');
     expect(screen.queryByText('转人工')).toBeNull();
     const hint = screen.getByTestId('support-empty');
     await act(async () => (hint.props as { refreshControl: { props: { onRefresh: () => void } } }).refreshControl.props.onRefresh());
-    await jest.advanceTimersByTimeAsync(0);
+    await act(() => jest.advanceTimersByTimeAsync(0));
     expect(screen.getByText('转人工')).toBeTruthy();
   });
 });

@@ -42,12 +42,19 @@ beforeEach(async () => {
   sent = recordRequests(realFetch);
 });
 
+// States a test opened are closed after it, so that no countdown outlives its test.
+const opened: _BindPhonePageState[] = [];
+const page = (setup: Partial<_BindPhonePageState> = {}) => {
+  const s = Object.assign(new _BindPhonePageState({}).attach(), setup);
+  opened.push(s);
+  return s;
+};
+
 afterEach(() => {
+  for (const s of opened.splice(0)) s.detach();
   global.fetch = realFetch;
   jest.useRealTimers();
 });
-
-const page = (setup: Partial<_BindPhonePageState> = {}) => Object.assign(new _BindPhonePageState({}).attach(), setup);
 
 describe('_BindPhonePageState input checks', () => {
   test.each<[string, string, boolean]>([

@@ -21,6 +21,24 @@ export async function fetchPointsBalance(): Promise<PointsBalance> {
   return readPointsBalance(await Api.get('/api/points'));
 }
 
+/** A page that shows the balance: its three fields, its redraw and its step runner (a PageState). */
+interface PointsHost extends PointsBalance {
+  setState(fn?: () => void): void;
+  runStep(step: () => unknown, o: { show: 'silent' }): Promise<boolean>;
+}
+
+/** Reloads the balance into the page; a failure keeps what it showed (the AI pages stay silent). */
+export function reloadPoints(host: PointsHost): Promise<boolean> {
+  return host.runStep(
+    async () => {
+      const p = await fetchPointsBalance();
+      // setState does nothing once the page has closed
+      host.setState(() => Object.assign(host, p));
+    },
+    { show: 'silent' },
+  );
+}
+
 /** What a check-in gave: `already` when the user had checked in today, else the points `gained`. */
 export interface CheckinResult {
   already: boolean;

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Nav, type PageName } from '../core/nav';
 import { showToast } from '../core/overlays';
 import { PageState, usePageState } from '../core/page_state';
-import { checkinText, fetchPointsBalance, NO_POINTS, postCheckin } from '../core/points';
+import { checkinText, reloadPoints, NO_POINTS, postCheckin } from '../core/points';
 import { ACCENT, tBg, tBorder, tField, tMuted2, tPanel, tText, useUi } from '../core/theme';
 import type { IconName } from '../core/ui';
 import { AiBadge, AiTitle, AMBER, CYAN, GREEN, HeaderIcon, Pill, VIOLET, AiPage } from './ai_page';
@@ -24,18 +24,7 @@ export class _AiHomePageState extends PageState<Record<string, never>> {
 
   /** Points and check-in state of the pills; failures keep the old values. */
   async _load(): Promise<void> {
-    await this.runStep(
-      async () => {
-        const p = await fetchPointsBalance();
-        if (!this.mounted) return;
-        this.setState(() => {
-          this.balance = p.balance;
-          this.checkedIn = p.checkedIn;
-          this.checkinBase = p.checkinBase;
-        });
-      },
-      { show: 'silent' },
-    );
+    await reloadPoints(this);
   }
 
   /** The check-in pill: the server's answer as a message, then the pills reload; failures are silent. */

@@ -4,7 +4,7 @@ import { VoiceRecorder } from '../core/chat/voice_recorder';
 import { textOf } from '../core/json';
 import { showToast } from '../core/overlays';
 import { PageState } from '../core/page_state';
-import { fetchPointsBalance, NO_POINTS } from '../core/points';
+import { reloadPoints, NO_POINTS } from '../core/points';
 import { uploadFile } from '../core/uploads';
 import { base64ByteLength } from '../platform/file_data';
 import { fileExists, readFileBase64 } from '../platform/file_reader';
@@ -97,18 +97,7 @@ export class _AiPageState extends PageState<AiPageProps> {
 
   /** Points and check-in state of the header; failures keep the old values. */
   async _loadBalance(): Promise<void> {
-    await this.runStep(
-      async () => {
-        const p = await fetchPointsBalance();
-        if (!this.mounted) return;
-        this.setState(() => {
-          this.balance = p.balance;
-          this.checkedIn = p.checkedIn;
-          this.checkinBase = p.checkinBase;
-        });
-      },
-      { show: 'silent' },
-    );
+    await reloadPoints(this);
   }
 
   /**

@@ -1,4 +1,5 @@
 import { startDevServer, type DevServer } from '../devserver/server';
+import { serverCall } from './server_call';
 import type { Db } from '../devserver/state';
 import { hashPassword } from '../devserver/routes/auth';
 import { makeFriends, addFriendRequest, friendIdsOf } from '../devserver/routes/friends';
@@ -8,16 +9,7 @@ import { makeFriends, addFriendRequest, friendIdsOf } from '../devserver/routes/
 let srv: DevServer;
 let db: Db;
 
-async function call(path: string, token: string | null, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token !== null) headers.Authorization = 'Bearer ' + token;
-  const res = await fetch(srv.url + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
-}
+const call = serverCall(() => srv.url);
 const login = (phone: string, password: string) => call('/api/auth/login', null, { phone, password });
 
 let phoneSeq = 0;

@@ -1,4 +1,5 @@
 import { startDevServer, type DevServer } from '../devserver/server';
+import { serverCall } from './server_call';
 import type { Db } from '../devserver/state';
 import { ASR_TEXT as ASR_SENTENCE } from '../devserver/routes/ai_tools';
 import { spendPoints } from '../devserver/routes/rewards';
@@ -9,14 +10,8 @@ let srv: DevServer;
 let db: Db;
 const tokens: Record<number, string> = {};
 
-async function call(path: string, user: number, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
-  const res = await fetch(srv.url + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + tokens[user] },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
-}
+const request = serverCall(() => srv.url);
+const call = (path: string, user: number, body?: unknown) => request(path, tokens[user], body);
 const balance = async (u: number) => (await call('/api/points', u)).json.balance;
 const askTask = async (u: number) => ((await call('/api/tasks/today', u)).json.items as Record<string, unknown>[]).find((t) => t.key === 'ask_ai')!;
 const ask = (u: number, messages: unknown, extra: Record<string, unknown> = {}) => call('/api/ai/chat', u, { messages, ...extra });

@@ -1,4 +1,5 @@
 import { startDevServer, type DevServer } from '../devserver/server';
+import { serverCall } from './server_call';
 import type { Db } from '../devserver/state';
 import { hashPassword } from '../devserver/routes/auth';
 import { AVATAR_MAX_BYTES, INVITE_REWARD, SUPPORT_ANSWER_MS, SUPPORT_PICKUP_MS, inviteCodeOf } from '../devserver/routes/me';
@@ -9,16 +10,7 @@ import { balanceOf } from '../devserver/routes/rewards';
 let srv: DevServer;
 let db: Db;
 
-async function call(path: string, token: string | null, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token !== null) headers.Authorization = 'Bearer ' + token;
-  const res = await fetch(srv.url + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
-}
+const call = serverCall(() => srv.url);
 
 let seq = 0;
 function account(): { id: number; token: string } {

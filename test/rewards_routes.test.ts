@@ -1,4 +1,5 @@
 import { startDevServer, type DevServer } from '../devserver/server';
+import { serverCall } from './server_call';
 import type { Db } from '../devserver/state';
 import { dayOf, recordActivity, spendPoints } from '../devserver/routes/rewards';
 
@@ -8,14 +9,8 @@ let srv: DevServer;
 let db: Db;
 const tokens: Record<number, string> = {};
 
-async function call(path: string, user: number, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
-  const res = await fetch(srv.url + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + tokens[user] },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
-}
+const request = serverCall(() => srv.url);
+const call = (path: string, user: number, body?: unknown) => request(path, tokens[user], body);
 const points = async (u: number) => (await call('/api/points', u)).json;
 const tasks = async (u: number) => (await call('/api/tasks/today', u)).json;
 const task = async (u: number, key: string) => ((await tasks(u)).items as Record<string, unknown>[]).find((t) => t.key === key)!;

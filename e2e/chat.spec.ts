@@ -106,8 +106,12 @@ test('a voice message recorded with the microphone arrives with its length and w
   await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await a.page.mouse.down();
   await expect(hold).toHaveText('松开发送');
-  await a.page.clock.fastForward(2600);
+  // Two seconds from the moment the label was seen, with the clock held there until the finger is
+  // lifted: a slow machine adds only the label's detection delay, not the time the release takes.
+  const seen = await a.page.evaluate(() => Date.now());
+  await a.page.clock.pauseAt(seen + 2000);
   await a.page.mouse.up();
+  await a.page.clock.resume();
   await expect(hold).toHaveText('按住 说话');
 
   for (const p of [a.page, b.page]) {

@@ -10,6 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import { startDevServer, type DevServer } from '../devserver/server.ts';
 import { DEMO_PASSWORD } from '../devserver/seed.ts';
 import { chatBench, type Figure } from './bench_chat.ts';
+import { downloadFigures } from './bench_download.ts';
 import { paintOf, probeScript } from './bench_probe.ts';
 
 const RUNS = 7;
@@ -86,50 +87,6 @@ export interface BenchEnv {
   login(phone: string): Promise<{ token: string; user: Record<string, unknown> }>;
   /** A fresh context, signed in, with the probe installed, the shell shown. */
   signedIn(phone: string): Promise<Page>;
-}
-
-/** Resident memory of the page's renderer processes, by process id (bytes). */
-async function rendererRss(browser: Browser): Promise<Map<number, number>> {
-  const cdp = await browser.newBrowserCDPSession();
-  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-  await cdp.detach();
-  const out = new Map<number, number>();
-  for (const p of processInfo.filter((x) => x.type === 'renderer')) {
-    try {
-      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'));
-      if (m) out.set(p.id, Number(m[1]) * 1024);
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  return out;
-}
-
-/** Downloads an update package of `bytes` in the app; the rise of renderer memory over its start. */
-async function downloadRise(env: BenchEnv, bytes: number): Promise<{ riseMb: number; seconds: number }> {
-  env.app.db.appVersion.version = '9.0.0';
-  env.app.db.updatePackage = { bytes, paceMs: 0 };
-  const page = await env.signedIn('13800000003');
-  await page.getByText('立即更新').waitFor();
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const base = await rendererRss(env.browser);
-  const peak = new Map(base);
-  const t0 = Date.now();
-  await page.getByText('立即更新').click();
-  for (;;) {
-    for (const [pid, rss] of await rendererRss(env.browser)) peak.set(pid, Math.max(peak.get(pid) ?? 0, rss));
-    const size = await page.evaluate(() => (window as unknown as { __tavrinInstalled?: { size: number } }).__tavrinInstalled?.size);
-    if (size === bytes) break;
-    if (Date.now() - t0 > 600_000) throw new Error('the download did not finish');
-    await new Promise((r) => setTimeout(r, 50)); // a sampling interval, not inside a timed span
-  }
-  const seconds = (Date.now() - t0) / 1000;
-  let rise = 0;
-  for (const [pid, v] of peak) if (base.has(pid)) rise = Math.max(rise, v - base.get(pid)!);
-  await page.context().close();
-  env.app.db.appVersion.version = '1.0.0';
-  return { riseMb: rise / 1e6, seconds };
 }
 
 function row(f: Figure): string {
@@ -219,25 +176,7 @@ async function main(): Promise<void> {
     };
     figures.push(...(await chatBench(env)));
 
-    const small = await downloadRise(env, 16 * 1024 * 1024);
-    const big = await downloadRise(env, 512 * 1024 * 1024);
-    figures.push({
-      key: 'download_rise_mb',
-      name: 'update download, 512 MiB package: renderer memory rise',
-      value: big.riseMb,
-      goal: 16,
-      goalText: '≤ +16 MB',
-      shown: `+${big.riseMb.toFixed(1)} MB (${big.seconds.toFixed(1)} s)`,
-      detail: { riseMb512: big.riseMb, riseMb16: small.riseMb },
-    });
-    figures.push({
-      key: 'download_rise_growth',
-      name: 'update download: rise 512 MiB − rise 16 MiB (flat in size)',
-      value: Math.max(0, big.riseMb - small.riseMb),
-      goal: 8,
-      goalText: '≤ 8 MB',
-      shown: `${(big.riseMb - small.riseMb).toFixed(1)} MB (16 MiB: +${small.riseMb.toFixed(1)} MB)`,
-    });
+    figures.push(...(await downloadFigures({ app, chromium: chromiumPath(), viewport: VIEWPORT, login: env.login })));
   } finally {
     await browser.close();
     await app.close();

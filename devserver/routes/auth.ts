@@ -110,13 +110,16 @@ export function registerAuth(r: Router, { db }: Env): void {
   });
 
   // The update package: generated filler of `db.updatePackage.bytes`, streamed with a length so the app shows progress.
+  // It is never to be cached: a browser reads a cacheable reply ahead into the page (Chromium up to
+  // 55 MiB) to fill its HTTP cache, however slowly the page takes it; with no-store the page's own
+  // reads pace the transfer.
   r.get(
     '/api/app/package/:name',
     () =>
       new Raw((res) => {
         const piece = Buffer.alloc(64 * 1024, 0x5a);
         const { bytes: total, paceMs } = db.updatePackage;
-        res.writeHead(200, { 'Content-Type': 'application/vnd.android.package-archive', 'Content-Length': total });
+        res.writeHead(200, { 'Content-Type': 'application/vnd.android.package-archive', 'Content-Length': total, 'Cache-Control': 'no-store' });
         let sent = 0;
         const next = () => {
           if (res.destroyed) return;

@@ -93,6 +93,9 @@ export function downloadFailureText(e: unknown): string {
   }
 }
 
+/** The whole percentage the dialog shows for a fraction received. */
+const percentOf = (progress: number) => Math.round(progress * 100);
+
 /** Observable state of one download, shown by its dialog. */
 export class DownloadState {
   progress = -1;
@@ -121,7 +124,7 @@ export class DownloadState {
     if (this.failure !== null) return this.failure;
     if (this.progress < 0) return '正在准备下载…';
     if (this.progress >= 1) return '下载完成，正在安装…';
-    return '已下载 ' + Math.round(this.progress * 100) + '%';
+    return '已下载 ' + percentOf(this.progress) + '%';
   }
 }
 
@@ -184,14 +187,15 @@ export async function downloadAndInstallApk(url: string, st = new DownloadState(
   try {
     if (!isTrustedPackageUrl(url)) throw new UntrustedPackage();
     const dl = await startPackageDownload(url);
-    let last = -1;
+    let shown = -1;
     await dl.writeAll((received) => {
-      if (dl.total >= 1) {
-        const p = received / dl.total;
-        if (p !== last) {
-          last = p;
-          st.set(() => (st.progress = p));
-        }
+      if (dl.total < 1) return;
+      // the dialog redraws when its percentage moves, not for every piece: at most 101 times
+      const p = received / dl.total;
+      const percent = percentOf(p);
+      if (percent !== shown) {
+        shown = percent;
+        st.set(() => (st.progress = p));
       }
     });
     st.set(() => (st.progress = 1));

@@ -136,6 +136,30 @@ describe('downloadAndInstallApk', () => {
     expect(openPackageInstaller).toHaveBeenCalled();
   });
 
+  test('a large package redraws once per shown percentage, every one of them, then the end', async () => {
+    const total = 1_000_000;
+    start.mockResolvedValue({
+      total,
+      // 997-byte pieces: a thousand of them to each percent, none on a percent's edge
+      writeAll: async (onPiece) => {
+        for (let n = 997; n < total; n += 997) onPiece(n);
+        onPiece(total);
+      },
+    });
+    const st = new DownloadState();
+    const lines: string[] = [];
+    const bars: number[] = [];
+    st.subscribe(() => {
+      lines.push(st.line());
+      bars.push(st.progress);
+    });
+    await downloadAndInstallApk('https://x/a.apk', st);
+    expect(lines).toEqual([...Array.from({ length: 101 }, (_, i) => `已下载 ${i}%`), '下载完成，正在安装…']);
+    // the bar is drawn at the fraction received when the percentage changed: 1% at the sixth piece
+    expect(bars[1]).toBe((6 * 997) / total);
+    expect(openPackageInstaller).toHaveBeenCalled();
+  });
+
   test('without a length the bar stays indeterminate until the end', async () => {
     const st = new DownloadState();
     start.mockResolvedValue({ total: -1, writeAll: async (onPiece) => void [10, 20].forEach(onPiece) });

@@ -1,0 +1,187 @@
+// The update download's memory figures (called by bench.ts). They are taken in a Chromium of their
+// own, driven over a bare DevTools pipe: a Playwright page has the DevTools network agent enabled,
+// and that agent keeps a copy of each response body in the renderer (for Network.getResponseBody)
+// up to its per-resource limit. That copy is the tool's, not the app's, and no user's browser holds
+// it; it was counted in full in a 16 MiB reading and as ~20 MB in a 512 MiB one.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import type { DevServer } from '../devserver/server.ts';
+import type { Figure } from './bench_chat.ts';
+
+type Json = Record<string, unknown>;
+
+/** DevTools protocol over --remote-debugging-pipe: NUL-separated JSON, flat sessions. */
+class Pipe {
+  private next = 1;
+  private waiting = new Map<number, { ok: (v: Json) => void; fail: (e: Error) => void }>();
+  private buf = '';
+  constructor(
+    private out: Writable,
+    input: Readable,
+  ) {
+    input.on('close', () => {
+      for (const w of this.waiting.values()) w.fail(new Error('bench: the download browser ended'));
+      this.waiting.clear();
+    });
+    input.setEncoding('utf8');
+    input.on('data', (d: string) => {
+      this.buf += d;
+      for (let i = this.buf.indexOf('\0'); i >= 0; i = this.buf.indexOf('\0')) {
+        const m = JSON.parse(this.buf.slice(0, i)) as { id?: number; result?: Json; error?: { message: string } };
+        this.buf = this.buf.slice(i + 1);
+        const w = m.id === undefined ? undefined : this.waiting.get(m.id);
+        if (!w) continue;
+        this.waiting.delete(m.id!);
+        if (m.error) w.fail(new Error(m.error.message));
+        else w.ok(m.result ?? {});
+      }
+    });
+  }
+  send<T = Json>(method: string, params: Json = {}, sessionId?: string): Promise<T> {
+    const id = this.next++;
+    this.out.write(JSON.stringify({ id, method, params, sessionId }) + '\0');
+    return new Promise<T>((ok, fail) => this.waiting.set(id, { ok: ok as (v: Json) => void, fail }));
+  }
+}
+
+/** Resident memory of the browser's renderer processes, by process id (bytes). */
+async function rendererRss(cdp: Pipe): Promise<Map<number, number>> {
+  const { processInfo } = await cdp.send<{ processInfo: { type: string; id: number }[] }>('SystemInfo.getProcessInfo');
+  const out = new Map<number, number>();
+  for (const p of processInfo.filter((x) => x.type === 'renderer')) {
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'));
+      if (m) out.set(p.id, Number(m[1]) * 1024);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return out;
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function evaluate<T>(cdp: Pipe, session: string, expression: string): Promise<T> {
+  const r = await cdp.send<{ result: { value: T }; exceptionDetails?: Json }>('Runtime.evaluate', { expression, returnByValue: true }, session);
+  if (r.exceptionDetails) throw new Error('in the page: ' + JSON.stringify(r.exceptionDetails));
+  return r.result.value;
+}
+
+/** The centre of the shown element whose own text is `text`, or null. */
+const centreOf = (text: string) => `(() => {
+  for (const el of document.querySelectorAll('div, span')) {
+    if (el.childElementCount !== 0 || el.textContent !== ${JSON.stringify(text)}) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width > 0 && r.height > 0) return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+  }
+  return null;
+})()`;
+
+async function waitFor<T>(cdp: Pipe, session: string, expression: string, what: string): Promise<NonNullable<T>> {
+  const t0 = Date.now();
+  for (;;) {
+    const v = await evaluate<T>(cdp, session, expression);
+    if (v) return v;
+    if (Date.now() - t0 > 60_000) throw new Error(`bench: ${what} did not show`);
+    await pause(50); // polling, outside any measured span
+  }
+}
+
+export interface DownloadEnv {
+  app: DevServer;
+  chromium: string;
+  viewport: { width: number; height: number };
+  login(phone: string): Promise<{ token: string; user: Record<string, unknown> }>;
+}
+
+/** Downloads an update package of `bytes` in the app; the rise of renderer memory over its start. */
+async function downloadRise(cdp: Pipe, env: DownloadEnv, bytes: number): Promise<{ riseMb: number; seconds: number }> {
+  env.app.db.appVersion.version = '9.0.0';
+  env.app.db.updatePackage = { bytes, paceMs: 0 };
+  const s = await env.login('13800000003');
+  const { browserContextId } = await cdp.send<{ browserContextId: string }>('Target.createBrowserContext');
+  try {
+    const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', browserContextId });
+    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    await cdp.send('Emulation.setDeviceMetricsOverride', { ...env.viewport, deviceScaleFactor: 1, mobile: false }, sessionId);
+    await cdp.send('Page.enable', {}, sessionId);
+    const signIn = `localStorage.setItem('privacy_accepted_v1', 'true');
+      localStorage.setItem('permission_shown_v1', 'true');
+      localStorage.setItem('token', ${JSON.stringify(s.token)});
+      localStorage.setItem('user', ${JSON.stringify(JSON.stringify(s.user))});`;
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: signIn }, sessionId);
+    await cdp.send('Page.navigate', { url: env.app.url + '/' }, sessionId);
+    await waitFor(cdp, sessionId, centreOf('立即更新'), 'the update offer');
+    await cdp.send('HeapProfiler.collectGarbage', {}, sessionId);
+    const base = await rendererRss(cdp);
+    const peak = new Map(base);
+    const t0 = Date.now();
+    const at = await waitFor<{ x: number; y: number }>(cdp, sessionId, centreOf('立即更新'), 'the update offer');
+    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'])
+      await cdp.send('Input.dispatchMouseEvent', { type, ...at, button: 'left', clickCount: 1 }, sessionId);
+    for (;;) {
+      for (const [pid, rss] of await rendererRss(cdp)) peak.set(pid, Math.max(peak.get(pid) ?? 0, rss));
+      const size = await evaluate<number | undefined>(cdp, sessionId, 'window.__tavrinInstalled?.size');
+      if (size === bytes) break;
+      if (Date.now() - t0 > 600_000) throw new Error('bench: the download did not finish');
+      await pause(50); // a sampling interval, not inside a timed span
+    }
+    const seconds = (Date.now() - t0) / 1000;
+    let rise = 0;
+    for (const [pid, v] of peak) if (base.has(pid)) rise = Math.max(rise, v - base.get(pid)!);
+    return { riseMb: rise / 1e6, seconds };
+  } finally {
+    await cdp.send('Target.disposeBrowserContext', { browserContextId });
+    env.app.db.appVersion.version = '1.0.0';
+  }
+}
+
+export async function downloadFigures(env: DownloadEnv): Promise<Figure[]> {
+  const profile = mkdtempSync(join(tmpdir(), 'tavrin-bench-'));
+  const args = [
+    '--headless',
+    '--no-sandbox',
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-dev-shm-usage',
+    '--no-first-run',
+    `--user-data-dir=${profile}`,
+    '--remote-debugging-pipe',
+    'about:blank',
+  ];
+  const proc: ChildProcess = spawn(env.chromium, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const cdp = new Pipe(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
+  try {
+    const small = await downloadRise(cdp, env, 16 * 1024 * 1024);
+    const big = await downloadRise(cdp, env, 512 * 1024 * 1024);
+    return [
+      {
+        key: 'download_rise_mb',
+        name: 'update download, 512 MiB package: renderer memory rise',
+        value: big.riseMb,
+        goal: 16,
+        goalText: '≤ +16 MB',
+        shown: `+${big.riseMb.toFixed(1)} MB (${big.seconds.toFixed(1)} s)`,
+        detail: { riseMb512: big.riseMb, riseMb16: small.riseMb },
+      },
+      {
+        key: 'download_rise_growth',
+        name: 'update download: rise 512 MiB − rise 16 MiB (flat in size)',
+        value: Math.max(0, big.riseMb - small.riseMb),
+        goal: 8,
+        goalText: '≤ 8 MB',
+        shown: `${(big.riseMb - small.riseMb).toFixed(1)} MB (16 MiB: +${small.riseMb.toFixed(1)} MB)`,
+      },
+    ];
+  } finally {
+    const exited = new Promise((r) => (proc.exitCode !== null ? r(null) : proc.once('exit', r)));
+    cdp.send('Browser.close').catch(() => undefined); // answered by the exit
+    await Promise.race([exited, pause(10_000)]);
+    if (proc.exitCode === null) proc.kill();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { hashPassword } from '../devserver/routes/auth.ts';
 import { drawMap } from '../devserver/routes/map.ts';
 import { test, expect, signedInPage, DEMO } from './fixtures';
 
@@ -61,6 +62,63 @@ test('a tile opens its chat; a new message for a hidden conversation brings it b
   const conv = db.directBetween(1, 3);
   db.addMessage({ conversation_id: conv.id, sender_id: 3, kind: 'text', body: '我又来啦', media_url: null });
   await expect(tiles(page).filter({ hasText: 'Mia' })).toHaveCount(1, { timeout: 25_000 });
+  await context.close();
+});
+
+test('a thousand conversations: the first screen shows the newest in order; scrolling reaches the oldest with their badges', async ({
+  browser,
+  server,
+}) => {
+  const db = server.current.db;
+  const password = hashPassword(DEMO.password);
+  const owner = db.addUser({ phone: '13900009000', password, nickname: '千会话' });
+  const friend = db.addUser({ phone: '13900009001', password, nickname: '来信人' });
+  const t0 = Date.now() - 2000 * 60_000;
+  for (let i = 1; i <= 1000; i++) {
+    // every hundredth a direct chat with a peer of its own; every third written to last by the friend (one unread)
+    const c =
+      i % 100 === 0
+        ? db.addConversation({
+            type: 'direct',
+            memberIds: [owner.id, db.addUser({ phone: String(13900009100 + i), password, nickname: `私聊人 ${i}` }).id],
+          })
+        : db.addConversation({ type: 'group', title: `千群 ${i}`, memberIds: [owner.id, friend.id], ownerId: owner.id });
+    const sender = i % 3 === 0 && i % 100 !== 0 ? friend.id : owner.id;
+    db.addMessage({ conversation_id: c.id, sender_id: sender, kind: 'text', body: `第 ${i} 条`, media_url: null, createdMs: t0 + i * 60_000 });
+  }
+  const { context, page, session } = await signedInPage(browser, server, owner.phone);
+  const expected = (await server.api('/api/conversations', undefined, session.token)).items as { title: string; unread: number }[];
+  expect(expected).toHaveLength(1000);
+  expect([expected[0].title, expected[999].title]).toEqual(['私聊人 1000', '千群 1']);
+  await openChatsTab(page);
+  const labels = () => tiles(page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+  const top = await labels();
+  expect(top.length).toBeLessThan(200);
+  expect(top).toEqual(expected.slice(0, top.length).map((c) => c.title));
+  await expect(tiles(page).first().getByText('私聊', { exact: true })).toBeVisible();
+
+  // a finger flicking up the list until the oldest shows
+  const box = (await page.getByTestId('chats-list').filter({ visible: true }).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const oldest = page.getByRole('button', { name: '千群 1', exact: true }).filter({ visible: true });
+  await expect(async () => {
+    await page.mouse.wheel(0, 8000);
+    await expect(oldest).toBeInViewport({ timeout: 500 });
+  }).toPass({ timeout: 60_000 });
+  // the top screenful stays drawn; after it, the rows at the end, contiguous and in order
+  const drawn = await labels();
+  const from = drawn.findIndex((t, i) => t !== expected[i].title); // -1: every row drawn
+  const tail = drawn.slice(from);
+  expect(from).toBeGreaterThan(0);
+  expect(tail.length).toBeGreaterThanOrEqual(10);
+  expect(tail).toEqual(expected.slice(1000 - tail.length).map((c) => c.title));
+  const end = expected.slice(1000 - tail.length);
+  for (const c of end) {
+    const badge = page.getByRole('button', { name: c.title, exact: true }).filter({ visible: true }).getByTestId('unread-badge');
+    if (c.unread > 0) await expect(badge).toHaveText(String(c.unread));
+    else await expect(badge).toHaveCount(0);
+  }
+  expect(end.some((c) => c.unread > 0) && end.some((c) => c.unread === 0)).toBe(true);
   await context.close();
 });
 

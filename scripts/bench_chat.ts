@@ -145,8 +145,8 @@ async function heapRatio(page: Page, cdp: CDPSession, title: string, newest: num
   return { ratio: after / warm, warm, after };
 }
 
-/** A user with `count` group chats; tap on "消息列表" in the Me tab → the first tile painted. */
-async function listTime(env: BenchEnv, count: number): Promise<number[]> {
+/** A user with `count` group chats, signed in, on the Me tab. */
+async function listPage(env: BenchEnv, count: number): Promise<Page> {
   const db = env.app.db;
   const u = user(db, `列表${count}`);
   for (let i = 0; i < count; i++) {
@@ -154,31 +154,51 @@ async function listTime(env: BenchEnv, count: number): Promise<number[]> {
     db.addMessage({ conversation_id: c.id, sender_id: u.id, kind: 'text', body: `最后一条 ${i + 1}`, media_url: null });
   }
   const page = await env.signedIn(u.phone);
-  const times: number[] = [];
   await page.getByTestId('tab-3').click();
-  for (let i = 0; i < 5; i++) {
-    await page.evaluate((k) => window.__bench.arm({ key: k, testid: 'conv-tile' }), `list-${i}`);
-    await page.getByText('消息列表', { exact: true }).click();
-    const painted = await paintOf(page, `list-${i}`);
-    times.push(painted - (await page.evaluate(() => window.__bench.lastClick)));
-    await page.getByTestId('back').last().click();
-    await page.getByText('消息列表', { exact: true }).waitFor();
+  return page;
+}
+
+/** Tap on "消息列表" in the Me tab → the first tile painted; then back to the Me tab. */
+async function listTap(page: Page, key: string): Promise<number> {
+  await page.evaluate((k) => window.__bench.arm({ key: k, testid: 'conv-tile' }), key);
+  await page.getByText('消息列表', { exact: true }).click();
+  const painted = await paintOf(page, key);
+  const ms = painted - (await page.evaluate(() => window.__bench.lastClick));
+  await page.getByTestId('back').last().click();
+  await page.getByText('消息列表', { exact: true }).waitFor();
+  return ms;
+}
+
+const LIST_RUNS = 11;
+
+/**
+ * Both lists open side by side and tapped in turn, so that the machine's load falls on both alike
+ * (as in the cold start): the span is a few frames long, and a load that changed between two
+ * separate series of five moved their medians apart by whole frames.
+ */
+async function listTimes(env: BenchEnv, small: number, big: number): Promise<{ small: number[]; big: number[] }> {
+  const ps = await listPage(env, small);
+  const pb = await listPage(env, big);
+  const out = { small: [] as number[], big: [] as number[] };
+  for (let i = 0; i < LIST_RUNS; i++) {
+    out.small.push(await listTap(ps, `list-${small}-${i}`));
+    out.big.push(await listTap(pb, `list-${big}-${i}`));
   }
-  await page.context().close();
-  return times;
+  await ps.context().close();
+  await pb.context().close();
+  return out;
 }
 
 export async function chatBench(env: BenchEnv): Promise<Figure[]> {
   const db = env.app.db;
   const out: Figure[] = [];
 
-  const small = await listTime(env, 10);
-  const big = await listTime(env, 1000);
+  const { small, big } = await listTimes(env, 10, 1000);
   const ls = median(small);
   const lb = median(big);
   out.push({
     key: 'conversation_list_ratio',
-    name: 'conversation list, 1,000 ÷ 10 (tap → first tile painted, median of 5)',
+    name: `conversation list, 1,000 ÷ 10 (tap → first tile painted, median of ${LIST_RUNS}, taken in turn)`,
     value: lb / ls,
     goal: 1.3,
     goalText: '≤ 1.3',

@@ -1,10 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { asId, asNum, textOf, type JsonMap } from '../core/json';
 import { Nav, useRouteName } from '../core/nav';
 import { PageState, usePageState } from '../core/page_state';
 import { fetchConversations } from '../core/requests';
-import { ACCENT, tBorder, tField, tMuted, tMuted2, tText, useUi } from '../core/theme';
+import { ACCENT, isLightTheme, tBorder, tField, tMuted, tMuted2, tText, useUi, type UiContext } from '../core/theme';
 import { Icon, LoadingView, ORANGE, PageScaffold, RefreshList } from '../core/ui';
 import { AvatarBox } from '../core/ui_helpers/avatar_box';
 import { confirmDeleteConv } from '../core/ui_helpers/group_dialogs';
@@ -13,6 +13,11 @@ const BADGE_RED = '#F85149';
 const POLL_MS = 20_000;
 const TILE_H = 68;
 const ROW_H = TILE_H + 1; // tile and its divider
+
+/** Rows that fill a window `height` tall: the first render draws no more, the list adds the rest as it scrolls. */
+export function screenfulOf(height: number): number {
+  return Math.max(1, Math.ceil(height / ROW_H));
+}
 
 // Readers of one conversation record, as the list shows and opens it.
 
@@ -105,6 +110,7 @@ export class _ChatsPageState extends PageState<Record<string, never>> {
 
 function Tile({ s, c }: { s: _ChatsPageState; c: JsonMap }) {
   const ui = useUi();
+  const th = themed(ui);
   const group = isGroupConv(c);
   const badge = unreadBadgeText(c);
   const title = tileTitle(c);
@@ -118,17 +124,17 @@ function Tile({ s, c }: { s: _ChatsPageState; c: JsonMap }) {
       testID="conv-tile"
     >
       {group ? (
-        <View style={[styles.groupPic, { backgroundColor: tField(ui) }]} testID="group-pic">
+        <View style={th.groupPic} testID="group-pic">
           <Icon name="people" size={24} color={tMuted(ui)} />
         </View>
       ) : (
         <AvatarBox user={{ nickname: textOf(c.title), avatar: textOf(c.avatar) }} size={44} />
       )}
-      <View style={{ flex: 1, marginHorizontal: 12 }}>
-        <Text numberOfLines={1} style={{ color: tText(ui), fontSize: 15, fontWeight: '600' }}>
+      <View style={styles.texts}>
+        <Text numberOfLines={1} style={th.title}>
           {title}
         </Text>
-        <Text style={{ color: tMuted(ui), fontSize: 12, marginTop: 3 }}>{group ? '群聊' : '私聊'}</Text>
+        <Text style={th.kind}>{group ? '群聊' : '私聊'}</Text>
       </View>
       {badge !== null ? (
         <View style={styles.badge} testID="unread-badge">
@@ -140,23 +146,29 @@ function Tile({ s, c }: { s: _ChatsPageState; c: JsonMap }) {
   );
 }
 
+function Divider() {
+  const ui = useUi();
+  return <View style={themed(ui).divider} testID="conv-divider" />;
+}
+
 export function ChatsPage() {
   const s = usePageState(() => new _ChatsPageState({}), {});
   const ui = useUi();
   // The home shell's tab has no way back; the copy pushed from the Me tab has.
   const pushed = useRouteName() === 'ChatsPage';
-  const divider = () => <View style={{ height: 1, backgroundColor: tBorder(ui) }} />;
+  const { height } = useWindowDimensions();
   let body;
   if (s.loading) body = <LoadingView />;
   else
     body = (
       <RefreshList
+        testID="chats-list"
         data={s.error !== null ? [] : s.items}
         keyExtractor={(c, i) => textOf(c.id) + ':' + String(i)}
         renderItem={({ item }) => <Tile s={s} c={item} />}
-        ItemSeparatorComponent={divider}
+        ItemSeparatorComponent={Divider}
         getItemLayout={(_, index) => ({ length: ROW_H, offset: ROW_H * index, index })}
-        initialNumToRender={14}
+        initialNumToRender={screenfulOf(height)}
         windowSize={7}
         removeClippedSubviews
         contentContainerStyle={{ flexGrow: 1, paddingBottom: 96 }}
@@ -193,9 +205,22 @@ export function ChatsPage() {
   );
 }
 
+// Each tile's styles are made once per theme: a style object made while drawing costs more on the web.
+function tileStyles(ui: UiContext) {
+  return StyleSheet.create({
+    groupPic: { width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center', backgroundColor: tField(ui) },
+    title: { color: tText(ui), fontSize: 15, fontWeight: '600' },
+    kind: { color: tMuted(ui), fontSize: 12, marginTop: 3 },
+    divider: { height: 1, backgroundColor: tBorder(ui) },
+  });
+}
+const lightTiles = tileStyles({ light: true });
+const darkTiles = tileStyles({ light: false });
+const themed = (ui: UiContext) => (isLightTheme(ui) ? lightTiles : darkTiles);
+
 const styles = StyleSheet.create({
   tile: { height: TILE_H, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
-  groupPic: { width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  texts: { flex: 1, marginHorizontal: 12 },
   badge: {
     backgroundColor: BADGE_RED,
     minWidth: 18,

@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import { makeFriends } from '../../../devserver/routes/friends';
 import { startDevServer, type DevServer } from '../../../devserver/server';
 import { Api, ApiException } from '../../core/api';
@@ -6,7 +7,8 @@ import type { JsonMap } from '../../core/json';
 import { Nav } from '../../core/nav';
 import { confirmDialog } from '../../core/overlays';
 import { Store } from '../../core/store';
-import { _ChatsPageState, ChatsPage, chatIdOf, chatTitleOf, isGroupConv, peerIdOf, tileTitle, unreadBadgeText } from '../chats_page';
+import { ThemeContext } from '../../core/theme';
+import { _ChatsPageState, ChatsPage, chatIdOf, chatTitleOf, isGroupConv, peerIdOf, screenfulOf, tileTitle, unreadBadgeText } from '../chats_page';
 import type { Fakes } from '../../../test/fakes';
 import { renderPage } from '../../../test/render_page';
 
@@ -255,10 +257,81 @@ describe('the view', () => {
     expect(screen.getByText('还没有会话\n点右下角新建一个')).toBeTruthy();
   });
 
-  test('a thousand conversations draw about as many tiles as a screenful', async () => {
-    await shown(Array.from({ length: 1000 }, (_, i) => ({ id: i + 1, title: '会话标题' + String(i + 1), unread: i % 3 })));
-    const drawn = screen.getAllByTestId('conv-tile').length;
-    expect(drawn).toBeGreaterThanOrEqual(10);
-    expect(drawn).toBeLessThan(60);
+  describe('a thousand conversations', () => {
+    const many = Array.from({ length: 1000 }, (_, i) => ({
+      id: i + 1,
+      type: i % 2 ? 'group' : 'direct',
+      title: '会话' + String(i + 1),
+      unread: i % 3,
+    }));
+    const titles = () => screen.getAllByTestId('conv-tile').map((t) => t.props.accessibilityLabel as string);
+
+    async function shownOn(height: number): Promise<void> {
+      jest.spyOn(Dimensions, 'get').mockReturnValue({ width: 390, height, scale: 2, fontScale: 1 });
+      await shown(many);
+    }
+
+    test.each([
+      [844, 13],
+      [600, 9],
+      [1334, 20],
+    ])('a window %i tall draws its screenful first, %i tiles of 69, from the top in the server order', async (height, rows) => {
+      await shownOn(height);
+      expect(screenfulOf(height)).toBe(rows);
+      expect(titles()).toEqual(many.slice(0, rows).map((c) => c.title));
+    });
+
+    test('scrolling reaches the last rows, still in the server order with their badges and kinds', async () => {
+      await shownOn(844);
+      const list = screen.getByTestId('chats-list');
+      const layout = { width: 390, height: 792 };
+      await fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...layout } } });
+      await fireEvent(list, 'contentSizeChange', 390, 1000 * 69 + 96);
+      await fireEvent.scroll(list, {
+        nativeEvent: {
+          contentOffset: { x: 0, y: 1000 * 69 + 96 - layout.height },
+          contentSize: { width: 390, height: 1000 * 69 + 96 },
+          layoutMeasurement: layout,
+        },
+      });
+      await waitFor(() => expect(titles()).toContain('会话1000'));
+      // the top screenful stays drawn; after it, the rows around the end, contiguous and in order
+      const drawn = titles();
+      const tail = drawn.slice(drawn.findIndex((t, i) => i > 0 && t !== many[i].title));
+      expect(drawn.slice(0, 13)).toEqual(many.slice(0, 13).map((c) => c.title));
+      expect(tail.length).toBeGreaterThanOrEqual(12);
+      expect(tail).toEqual(many.slice(1000 - tail.length).map((c) => c.title));
+      const last = screen.getAllByTestId('conv-tile').at(-1)!;
+      // the thousandth: a group with unread 0 (no badge); the one before: direct, unread 2
+      expect(within(last).queryByTestId('unread-badge')).toBeNull();
+      expect(within(last).getByText('群聊')).toBeTruthy();
+      const before = screen.getAllByTestId('conv-tile').at(-2)!;
+      expect(within(before).getByTestId('unread-badge')).toHaveTextContent('2');
+      expect(within(before).getByText('私聊')).toBeTruthy();
+    });
+  });
+
+  test.each([
+    ['light', true, { title: '#111827', kind: '#6B7280', pic: '#F1F3F7', divider: '#E4E8EF' }],
+    ['dark', false, { title: '#E6EDF5', kind: '#8B9AAC', pic: '#1A242F', divider: '#24303D' }],
+  ])('the tiles and dividers take the %s theme', async (_, light, colours) => {
+    jest.spyOn(Api, 'get').mockResolvedValue({
+      items: [
+        { id: 1, type: 'group', title: '群一' },
+        { id: 2, type: 'group', title: '群二' },
+      ],
+    });
+    await renderPage(
+      <ThemeContext.Provider value={{ light }}>
+        <ChatsPage />
+      </ThemeContext.Provider>,
+    );
+    await act(flush);
+    const colour = (el: { props: { style?: unknown } }, key: 'color' | 'backgroundColor') =>
+      (StyleSheet.flatten(el.props.style) as Record<string, unknown>)[key];
+    expect(colour(screen.getByText('群一'), 'color')).toBe(colours.title);
+    expect(colour(screen.getAllByText('群聊')[0], 'color')).toBe(colours.kind);
+    expect(colour(screen.getAllByTestId('group-pic')[0], 'backgroundColor')).toBe(colours.pic);
+    expect(colour(screen.getByTestId('conv-divider'), 'backgroundColor')).toBe(colours.divider);
   });
 });

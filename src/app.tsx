@@ -8,22 +8,14 @@ import { useStoreUser, Store } from './core/store';
 import { tBg, ThemeContext, type UiContext } from './core/theme';
 import { ThemeFade } from './core/ui_helpers/theme_fade';
 import { PrivacyGate } from './pages/privacy_pages';
-import './pages/registry';
+import { loadLater } from './pages/registry';
 
 type Root = ComponentType<{ first: PageName }>;
 let stackRoot: Root | null = null;
-let loading: Promise<Root> | null = null;
 
-/** The page stack's code (the navigation library): not needed by the first screens. */
+/** The page stack's code (the navigation library) comes with the later chunk, after the first screen. */
 function loadStack(): Promise<Root> {
-  loading ??= import('./core/nav_stack').then(
-    (m) => (stackRoot = m.NavRoot),
-    (e: unknown) => {
-      loading = null; // the next try fetches it again
-      throw e;
-    },
-  );
-  return loading;
+  return loadLater().then((m) => (stackRoot = m.NavRoot));
 }
 
 /**

@@ -8,6 +8,7 @@ import { useStoreUser, Store } from './core/store';
 import { tBg, ThemeContext, type UiContext } from './core/theme';
 import { ThemeFade } from './core/ui_helpers/theme_fade';
 import { PrivacyGate } from './pages/privacy_pages';
+import { startMetrics } from './platform/window_metrics';
 import { loadLater } from './pages/registry';
 
 type Root = ComponentType<{ first: PageName }>;
@@ -68,7 +69,7 @@ export function App() {
   const ui: UiContext = { light: scheme !== 'dark' };
   return (
     <ThemeContext.Provider value={ui}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={startMetrics}>
         <View style={{ flex: 1, backgroundColor: tBg(ui) }}>
           <StatusBar style={ui.light ? 'dark' : 'light'} />
           <Pages />

@@ -50,10 +50,13 @@ function Pages() {
           if (live) t = setTimeout(fetchStack, 2000);
         },
       );
-    // needed now, or fetched ahead once the first screen is up
-    t = setTimeout(fetchStack, needed ? 0 : 50);
+    // needed now, or fetched ahead once the first screen has been drawn
+    let frame: number | undefined;
+    if (needed) t = setTimeout(fetchStack, 0);
+    else frame = requestAnimationFrame(() => (t = setTimeout(fetchStack, 50)));
     return () => {
       live = false;
+      if (frame !== undefined) cancelAnimationFrame(frame);
       clearTimeout(t);
     };
   }, [needed]);

@@ -1,7 +1,7 @@
 // The app's icon fonts: the Ionicons and Material glyphs that src/ draws, cut from the full fonts
 // of @expo/vector-icons, with their glyph maps (name → code point), into assets/fonts/.
 //   npm run icons            regenerate them after an icon is added or dropped
-//   npm run icons -- --check verify the committed fonts against src/ and the full fonts
+//   npm run icons -- --check verify the committed fonts against src/ and the full fonts (exit 1)
 // A name is an icon name where TypeScript expects one (an `IconName`, a `name` prop of an icon
 // set…). The glyphs the first screens draw get a small font of their own, so the sign-in page
 // doesn't load the rest.
@@ -39,16 +39,28 @@ function fullMap(f: Family): GlyphMap {
 
 /** Which icon set a contextual type names, if it is a set's glyph names (all of its members). */
 function familyOf(type: ts.Type): Family | null {
-  const names = (type.isUnion() ? type.types : [type]).filter((t) => t.isStringLiteral()).map((t) => (t as ts.StringLiteralType).value);
+  const names = (type.isUnion() ? type.types : [type]).filter((t) => t.isStringLiteral()).map((t) => t.value);
   // a handful of names is some other closed list of words
   if (names.length < 5) return null;
   for (const f of ['ionicons', 'material'] as const) if (names.every((n) => n in fullMap(f))) return f;
   return null;
 }
 
+type Used = Record<(typeof FONTS)[number]['file'], string[]>;
+const usedCache = new Map<string, Used>();
+
 /** Every icon name src/ uses, by font (the first screens' Ionicons apart). */
-export function usedIconNames(root = ROOT): Record<(typeof FONTS)[number]['file'], string[]> {
-  const cfg = ts.getParsedCommandLineOfConfigFile(join(root, 'tsconfig.json'), {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => undefined });
+export function usedIconNames(root = ROOT): Used {
+  if (!usedCache.has(root)) usedCache.set(root, collect(root));
+  return usedCache.get(root)!;
+}
+
+function collect(root: string): Used {
+  const cfg = ts.getParsedCommandLineOfConfigFile(
+    join(root, 'tsconfig.json'),
+    {},
+    { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => undefined },
+  );
   if (!cfg) throw new Error('tsconfig.json is unreadable');
   const program = ts.createProgram(cfg.fileNames, cfg.options);
   const checker = program.getTypeChecker();
@@ -131,10 +143,15 @@ export async function problems(dir: string, root = ROOT): Promise<string[]> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const dir = join(ROOT, 'assets/fonts');
-  if (process.argv.includes('--check')) {
-    const found = await problems(process.env.ICON_FONTS_DIR ?? dir);
-    for (const p of found) console.error(p);
-    process.exit(found.length ? 1 : 0);
+  if (process.argv[2] === '--check') {
+    // the committed fonts, or the font folders named after --check
+    let bad = 0;
+    for (const d of process.argv.length > 3 ? process.argv.slice(3) : [dir]) {
+      const found = await problems(d);
+      for (const p of found) console.error(`${d}: ${p}`);
+      bad += found.length;
+    }
+    process.exit(bad ? 1 : 0);
   }
   await generate(dir);
 }

@@ -4,17 +4,21 @@ import { App } from './src/app';
 import { Store } from './src/core/store';
 
 // No screen appears before the stored state is loaded; a failed load still starts, signed out.
-const loaded = Store.start();
+let stored = false;
+const loaded = Store.start().finally(() => (stored = true));
 
 function Main() {
-  const [ready, setReady] = useState(false);
+  // where the load is done before the first draw (the browser's storage answers at once), the
+  // first screen is that draw
+  const [ready, setReady] = useState(stored);
   useEffect(() => {
+    if (ready) return;
     let live = true;
     void loaded.finally(() => live && setReady(true));
     return () => {
       live = false;
     };
-  }, []);
+  }, [ready]);
   return ready ? createElement(App) : null;
 }
 

@@ -8,22 +8,15 @@ import { useStoreUser, Store } from './core/store';
 import { tBg, ThemeContext, type UiContext } from './core/theme';
 import { ThemeFade } from './core/ui_helpers/theme_fade';
 import { PrivacyGate } from './pages/privacy_pages';
-import './pages/registry';
+import { startMetrics } from './platform/window_metrics';
+import { loadLater } from './pages/registry';
 
 type Root = ComponentType<{ first: PageName }>;
 let stackRoot: Root | null = null;
-let loading: Promise<Root> | null = null;
 
-/** The page stack's code (the navigation library): not needed by the first screens. */
+/** The page stack's code (the navigation library) comes with the later chunk, after the first screen. */
 function loadStack(): Promise<Root> {
-  loading ??= import('./core/nav_stack').then(
-    (m) => (stackRoot = m.NavRoot),
-    (e: unknown) => {
-      loading = null; // the next try fetches it again
-      throw e;
-    },
-  );
-  return loading;
+  return loadLater().then((m) => (stackRoot = m.NavRoot));
 }
 
 /**
@@ -57,10 +50,13 @@ function Pages() {
           if (live) t = setTimeout(fetchStack, 2000);
         },
       );
-    // needed now, or fetched ahead once the first screen is up
-    t = setTimeout(fetchStack, needed ? 0 : 50);
+    // needed now, or fetched ahead once the first screen has been drawn
+    let frame: number | undefined;
+    if (needed) t = setTimeout(fetchStack, 0);
+    else frame = requestAnimationFrame(() => (t = setTimeout(fetchStack, 50)));
     return () => {
       live = false;
+      if (frame !== undefined) cancelAnimationFrame(frame);
       clearTimeout(t);
     };
   }, [needed]);
@@ -76,7 +72,7 @@ export function App() {
   const ui: UiContext = { light: scheme !== 'dark' };
   return (
     <ThemeContext.Provider value={ui}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={startMetrics}>
         <View style={{ flex: 1, backgroundColor: tBg(ui) }}>
           <StatusBar style={ui.light ? 'dark' : 'light'} />
           <Pages />

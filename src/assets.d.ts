@@ -4,3 +4,9 @@ declare module '*.png' {
   const source: ImageSourcePropType;
   export default source;
 }
+
+// Fonts bundled with the app: Metro turns the import into an asset id that expo-font loads.
+declare module '*.ttf' {
+  const asset: number;
+  export default asset;
+}

@@ -5,8 +5,8 @@ import { Platform } from 'react-native';
 import { pages, RK, RouteNameContext, setStackDriver, settleRemoved, type PageName, type StackDriver } from './nav';
 import { useUi, tBg, tPanel, tText, tBorder, ACCENT } from './theme';
 
-// The page stack and the navigation library behind it: a chunk of its own, loaded once a page
-// needs the stack (the first screens show without it).
+// The page stack and the navigation library behind it: in the later chunk, loaded after the first
+// screen (the first screens show without it).
 
 const navRef = createNavigationContainerRef<Record<string, object | undefined>>();
 

@@ -32,22 +32,32 @@ export class Store {
   static async load(): Promise<void> {
     const p = await openPrefs();
     Store.prefs = p;
-    const base = await p.getString('baseUrl');
-    if (base !== null) Store.baseUrl = base;
-    const bg = await p.getString('chatBg');
-    if (bg !== null) Store.chatBg = bg;
-    Store.privacyAccepted = await p.getBool('privacy_accepted_v1');
-    Store.permissionShown = await p.getBool('permission_shown_v1');
-    Store.token = await secureToken.get('token');
-    const raw = await p.getString('user');
-    if (raw !== null) {
+    // all reads at once: on the phone each is a call into native storage, and the first screen waits
+    const [base, bg, accepted, shown, token, raw] = await Promise.allSettled([
+      p.getString('baseUrl'),
+      p.getString('chatBg'),
+      p.getBool('privacy_accepted_v1'),
+      p.getBool('permission_shown_v1'),
+      secureToken.get('token'),
+      p.getString('user'),
+    ]);
+    if (base.status === 'fulfilled' && base.value !== null) Store.baseUrl = base.value;
+    if (bg.status === 'fulfilled' && bg.value !== null) Store.chatBg = bg.value;
+    if (accepted.status === 'fulfilled' && shown.status === 'fulfilled') {
+      Store.privacyAccepted = accepted.value;
+      Store.permissionShown = shown.value;
+    }
+    if (token.status === 'fulfilled') Store.token = token.value;
+    if (raw.status === 'fulfilled' && raw.value !== null) {
       try {
-        const v: unknown = JSON.parse(raw);
+        const v: unknown = JSON.parse(raw.value);
         if (isMap(v)) Store.user = v;
       } catch {
         // an unreadable record is ignored
       }
     }
+    const failed = [base, bg, accepted, shown, token, raw].find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   /**

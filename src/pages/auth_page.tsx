@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Ionicons } from '../core/icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -9,7 +9,7 @@ import { usePageState } from '../core/page_state';
 import { _SignInFormState, authOf } from './sign_in_form';
 import { Store } from '../core/store';
 import { ACCENT, tBg, tBorder, tField, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
-import { Field, GradientButton, ORANGE, OutlineButton, SolidButton, TextLink } from '../core/ui';
+import { Field, GradientButton, ORANGE, OutlineButton, SolidButton, TextLink } from '../core/ui_controls';
 import { openComplianceUrl } from '../core/ui_helpers/legal';
 import { WxLogin, WxLoginException } from '../core/wechat';
 import { AppIcon } from '../core/ui_helpers/app_icon';

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Ionicons } from '../core/icons';
 import { StyleSheet, Text, View } from 'react-native';
 import { Api, ApiException } from '../core/api';
 import { textOf } from '../core/json';

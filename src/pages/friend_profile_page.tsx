@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Ionicons } from '../core/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Api } from '../core/api';
 import { asBool, asId, asText, textOf, type JsonMap } from '../core/json';

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Ionicons } from '../core/icons';
 import { useEffect, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -11,7 +11,7 @@ import { ACCENT, tBg, tBorder, tMuted2, tPanel, useUi } from '../core/theme';
 import type { IconName } from '../core/ui';
 import { checkAppUpdate } from '../core/ui_helpers/update';
 
-// The tab pages come from the page table, so the shell's chunk doesn't carry their subsystems.
+// The tab pages come from the page table (a page never imports another page's file).
 const AiHomePage = pageComponent('AiHomePage');
 const ChatsPage = pageComponent('ChatsPage');
 const CommunityPage = pageComponent('CommunityPage');

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Ionicons, type IconName } from '../core/icons';
 import { ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { PageState, usePageState } from '../core/page_state';
@@ -7,7 +7,7 @@ import { exitApp } from '../platform/lifecycle';
 import { Store, useStoreUser } from '../core/store';
 import { Spinner } from '../core/overlays';
 import { ACCENT, tBg, tBorder, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
-import { GradientButton, SolidButton, TextLink, type IconName } from '../core/ui';
+import { GradientButton, SolidButton, TextLink } from '../core/ui_controls';
 import { openComplianceUrl } from '../core/ui_helpers/legal';
 import { asText } from '../core/json';
 import { AppIcon } from '../core/ui_helpers/app_icon';

@@ -102,6 +102,18 @@ describe('Store.start', () => {
     logged.mockRestore();
   });
 
+  test('a failing token store still leaves the consent flags read, so the gate needs no second look', async () => {
+    await AsyncStorage.setItem('privacy_accepted_v1', 'true');
+    await AsyncStorage.setItem('baseUrl', 'http://h:2');
+    Store.privacyAccepted = null;
+    Store.permissionShown = null;
+    jest.mocked(SecureStore.getItemAsync).mockRejectedValueOnce(new Error('keystore locked'));
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await Store.start();
+    expect([Store.privacyAccepted, Store.permissionShown, Store.baseUrl, Store.token]).toEqual([true, false, 'http://h:2', null]);
+    logged.mockRestore();
+  });
+
   test('a load that works is the same as Store.load', async () => {
     await SecureStore.setItemAsync('token', 't2');
     await AsyncStorage.setItem('user', '{"id":2}');

@@ -1,6 +1,6 @@
-import { useEffect, useState } from 'react';
-import { Animated, Platform, StyleSheet } from 'react-native';
+import { useCallback, useState } from 'react';
 import { tBg } from '../theme';
+import { FadeOut } from './fade_out';
 
 export const THEME_FADE_MS = 200;
 
@@ -10,21 +10,13 @@ export const THEME_FADE_MS = 200;
  */
 export function ThemeFade({ light }: { light: boolean }) {
   const [shown, setShown] = useState(light);
-  const [from, setFrom] = useState<string | null>(null);
-  const [opacity] = useState(() => new Animated.Value(0));
+  // the colour being faded out, and a count that restarts the fade at each change
+  const [from, setFrom] = useState<{ color: string; n: number } | null>(null);
   if (shown !== light) {
     setShown(light);
-    setFrom(tBg({ light: shown }));
+    setFrom((f) => ({ color: tBg({ light: shown }), n: (f?.n ?? 0) + 1 }));
   }
-  useEffect(() => {
-    if (from === null) return;
-    opacity.setValue(1);
-    const fade = Animated.timing(opacity, { toValue: 0, duration: THEME_FADE_MS, useNativeDriver: Platform.OS !== 'web' });
-    fade.start(({ finished }) => {
-      if (finished) setFrom(null);
-    });
-    return () => fade.stop();
-  }, [from, opacity]);
+  const end = useCallback(() => setFrom(null), []);
   if (from === null) return null;
-  return <Animated.View pointerEvents="none" testID="theme-fade" style={[StyleSheet.absoluteFill, { backgroundColor: from, opacity }]} />;
+  return <FadeOut key={from.n} color={from.color} ms={THEME_FADE_MS} onEnd={end} />;
 }

@@ -1,0 +1,174 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type TextStyle, type ViewStyle } from 'react-native';
+import { Ionicons, type IconName } from './icons';
+import { ACCENT, inputStyle, tMuted, tMuted2, tText, useUi } from './theme';
+
+// The buttons, links and fields of every screen. Apart from the rest of ui.tsx (which re-exports
+// them) because the first screens draw them and the start-up bundle must not carry the lists.
+
+export const ORANGE = '#F0883E';
+
+export function Icon({ name, size = 22, color }: { name: IconName; size?: number; color?: string }) {
+  const ui = useUi();
+  return <Ionicons name={name} size={size} color={color ?? tText(ui)} />;
+}
+
+export function GradientButton({
+  label,
+  onPress,
+  disabled,
+  colors = ['#7C6CF6', '#A78BFA'],
+  height = 52,
+  style,
+  testID,
+}: {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  colors?: [string, string];
+  height?: number;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !!disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[{ opacity: disabled ? 0.6 : 1 }, style]}
+      testID={testID}
+    >
+      <LinearGradient colors={colors} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={[styles.gradient, { height }]}>
+        <Text style={styles.gradientText}>{label}</Text>
+      </LinearGradient>
+    </Pressable>
+  );
+}
+
+export function SolidButton({
+  label,
+  onPress,
+  disabled,
+  color = ACCENT,
+  textColor = '#FFFFFF',
+  height = 48,
+  icon,
+  style,
+  testID,
+}: {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  color?: string;
+  textColor?: string;
+  height?: number;
+  icon?: IconName;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !!disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      testID={testID}
+      style={[styles.solid, { backgroundColor: color, height, opacity: disabled ? 0.6 : 1 }, style]}
+    >
+      {icon ? <Ionicons name={icon} size={20} color={textColor} style={{ marginRight: 8 }} /> : null}
+      <Text style={{ color: textColor, fontSize: 16, fontWeight: '600' }}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export function OutlineButton({
+  label,
+  onPress,
+  disabled,
+  color = '#A78BFA',
+  border = '#7C6CF6',
+  style,
+  testID,
+}: {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  color?: string;
+  border?: string;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !!disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      testID={testID}
+      style={[styles.outline, { borderColor: border, opacity: disabled ? 0.5 : 1 }, style]}
+    >
+      <Text style={{ color, fontSize: 14, fontWeight: '600' }}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export function TextLink({
+  label,
+  onPress,
+  color,
+  style,
+  disabled,
+}: {
+  label: string;
+  onPress: () => void;
+  color?: string;
+  style?: StyleProp<TextStyle>;
+  disabled?: boolean;
+}) {
+  const ui = useUi();
+  return (
+    <Text
+      accessibilityRole="link"
+      disabled={disabled}
+      onPress={disabled ? undefined : onPress}
+      style={[{ color: color ?? tMuted(ui), fontSize: 14, opacity: disabled ? 0.5 : 1 }, style]}
+    >
+      {label}
+    </Text>
+  );
+}
+
+/** A themed text input: filled, 10 px outline, accent border when focused. */
+export function Field(props: TextInputProps & { label?: string }) {
+  const ui = useUi();
+  const [focused, setFocused] = useState(false);
+  const { label, style, ...rest } = props;
+  return (
+    <View style={{ marginBottom: 12 }}>
+      {label ? <Text style={{ color: tMuted(ui), fontSize: 13, marginBottom: 6 }}>{label}</Text> : null}
+      <TextInput
+        placeholderTextColor={tMuted2(ui)}
+        accessibilityLabel={label ?? props.placeholder}
+        {...rest}
+        onFocus={(e) => {
+          setFocused(true);
+          rest.onFocus?.(e);
+        }}
+        onBlur={(e) => {
+          setFocused(false);
+          rest.onBlur?.(e);
+        }}
+        style={[inputStyle(ui, focused), style]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  gradient: { borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  gradientText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+  solid: { borderRadius: 14, alignItems: 'center', justifyContent: 'center', flexDirection: 'row' },
+  outline: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, justifyContent: 'center', alignItems: 'center', height: 48 },
+});

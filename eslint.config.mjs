@@ -4,6 +4,12 @@ import { configs as tsConfigs } from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { defineConfig, globalIgnores } from 'eslint/config';
 
+// The full icon fonts weigh hundreds of KiB; the app draws from the cut sets in src/core/icons.tsx.
+const ICON_SETS = {
+  regex: '^@expo/vector-icons(/(?!(build/)?createIconSet$).*)?$',
+  message: 'Icons come from src/core/icons (the fonts cut to the glyphs the app draws).',
+};
+
 export default defineConfig([
   globalIgnores([
     'node_modules/**',
@@ -75,8 +81,16 @@ export default defineConfig([
     files: ['src/core/**'],
     ignores: ['src/core/**/__tests__/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/pages/**', '**/pages'], message: 'src/core imports nothing from src/pages.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/pages/**', '**/pages'], message: 'src/core imports nothing from src/pages.' }, ICON_SETS] },
+      ],
     },
+  },
+  {
+    files: ['src/pages/**'],
+    ignores: ['src/pages/**/__tests__/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [ICON_SETS] }] },
   },
   {
     files: ['devserver/**'],

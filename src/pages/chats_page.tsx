@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../core/icons';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { asId, asNum, textOf, type JsonMap } from '../core/json';
 import { Nav, useRouteName } from '../core/nav';

@@ -1,11 +1,24 @@
-import { useRef, type ReactElement, type ReactNode } from 'react';
-import { FlatList, Platform, RefreshControl, StyleSheet, Text, View, type GestureResponderEvent, type ListRenderItem } from 'react-native';
+import { isValidElement, memo, useRef, type ReactElement, type ReactNode } from 'react';
+import {
+  FlatList,
+  Platform,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import type { JsonMap } from '../json';
 import { textOf } from '../json';
 import { ACCENT, tBorder, tField, tText, useUi } from '../theme';
 import { ORANGE } from '../ui';
 import type { ChatHost, Timer } from './chat_host';
 import type { ChatScroll } from './chat_scroll';
+import { PAGE_SIZE } from './message_list';
 import type { VoiceRecorder } from './voice_recorder';
 
 // The pieces of a chat screen that the chats share: the message list and press-and-hold voice.
@@ -64,6 +77,62 @@ export function HoldToTalkButton({ voice, host }: { voice: VoiceRecorder; host: 
 }
 
 /**
+ * The rows' box in a browser. In a column flexbox inside the scroll box, Chromium lays out every
+ * drawn row again whenever one row is added or removed (their cached layouts do not fit the flex
+ * passes), a few milliseconds per change with a screenful of rows; as a block the rows keep their
+ * layouts. Rows stack in a block exactly as in the column.
+ */
+const WEB_ROWS_BOX: ViewStyle | null = Platform.OS === 'web' ? ({ display: 'block' } as unknown as ViewStyle) : null;
+
+/** What the list hands each cell; the cell passes the layout and focus events on to the list. */
+interface CellProps {
+  item: JsonMap;
+  style?: StyleProp<ViewStyle>;
+  onLayout?: (e: LayoutChangeEvent) => void;
+  onFocusCapture?: (e: never) => void;
+  children?: ReactNode;
+}
+
+/** The same elements with the same props, one by one (what `memo` compares, for the row a cell holds). */
+function sameElements(a: ReactNode, b: ReactNode): boolean {
+  const xs = Array.isArray(a) ? a : [a];
+  const ys = Array.isArray(b) ? b : [b];
+  if (xs.length !== ys.length) return false;
+  return xs.every((x: unknown, i) => {
+    const y: unknown = ys[i];
+    if (x === y) return true;
+    if (!isValidElement(x) || !isValidElement(y) || x.type !== y.type || x.key !== y.key) return false;
+    const px = x.props as Record<string, unknown>;
+    const py = y.props as Record<string, unknown>;
+    const keys = Object.keys(px);
+    return keys.length === Object.keys(py).length && keys.every((k) => px[k] === py[k]);
+  });
+}
+
+const sameStyle = (a: unknown, b: unknown) =>
+  a === b || (Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => x === b[i]));
+
+/**
+ * Whether a cell can keep what it drew. The list draws every cell again on each change, and a
+ * live message shifts every index; the index is not drawn, and the focus handler the list makes
+ * anew each time reports the same cell, so neither counts.
+ */
+export function sameCell(a: CellProps, b: CellProps): boolean {
+  return a.item === b.item && a.onLayout === b.onLayout && sameStyle(a.style, b.style) && sameElements(a.children, b.children);
+}
+
+/** A cell of the message list that redraws only when its message or its row changes. */
+const ChatCell = memo(function ChatCell({ style, onLayout, onFocusCapture, children }: CellProps) {
+  // the toolkit's own cell passes it the same way; the View type does not list it
+  const focus: object = { onFocusCapture };
+  return (
+    <View style={style} onLayout={onLayout} {...focus}>
+      {children}
+    </View>
+  );
+}, sameCell);
+
+/**
  * A message list drawn newest at the bottom (inverted, so older pages grow above without moving
  * what is shown), wired to the list's scroll position, paging and glide to the newest message.
  */
@@ -103,10 +172,12 @@ export function ChatMessageList({
       extraData={version}
       keyExtractor={(m) => textOf(m.id)}
       renderItem={renderItem}
-      // a phone screen holds about 12 rows: draw a screenful first, then a screen or two either side
+      // A phone screen holds about 12 rows: a screenful first, then a screen or two either side.
+      // An older page comes into the window in one batch, so paging draws once per page.
       initialNumToRender={15}
-      maxToRenderPerBatch={10}
+      maxToRenderPerBatch={PAGE_SIZE}
       windowSize={5}
+      CellRendererComponent={ChatCell}
       onScroll={(e) => {
         const n = e.nativeEvent;
         list.scroll.update(n.contentOffset.y, n.contentSize.height, n.layoutMeasurement.height);
@@ -121,7 +192,7 @@ export function ChatMessageList({
       }
       ListFooterComponent={header ?? null}
       // inverted: the end of the content is the top of the screen
-      contentContainerStyle={fromTop ? { paddingVertical: 12, flexGrow: 1, justifyContent: 'flex-end' } : { paddingVertical: 12 }}
+      contentContainerStyle={fromTop ? styles.rowsFromTop : [styles.rows, WEB_ROWS_BOX]}
       keyboardShouldPersistTaps="handled"
       testID={testID}
     />
@@ -134,5 +205,7 @@ export function ChatErrorRow({ text }: { text: string }) {
 }
 
 const styles = StyleSheet.create({
+  rows: { paddingVertical: 12 },
+  rowsFromTop: { paddingVertical: 12, flexGrow: 1, justifyContent: 'flex-end' },
   hold: { flex: 1, height: 44, borderRadius: 10, borderWidth: 1, alignItems: 'center', justifyContent: 'center', userSelect: 'none' },
 });

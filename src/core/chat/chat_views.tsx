@@ -1,4 +1,4 @@
-import { isValidElement, memo, useRef, type ReactElement, type ReactNode } from 'react';
+import { useRef, type ReactElement, type ReactNode } from 'react';
 import {
   FlatList,
   Platform,
@@ -7,9 +7,7 @@ import {
   Text,
   View,
   type GestureResponderEvent,
-  type LayoutChangeEvent,
   type ListRenderItem,
-  type StyleProp,
   type ViewStyle,
 } from 'react-native';
 import type { JsonMap } from '../json';
@@ -84,54 +82,6 @@ export function HoldToTalkButton({ voice, host }: { voice: VoiceRecorder; host: 
  */
 const WEB_ROWS_BOX: ViewStyle | null = Platform.OS === 'web' ? ({ display: 'block' } as unknown as ViewStyle) : null;
 
-/** What the list hands each cell; the cell passes the layout and focus events on to the list. */
-interface CellProps {
-  item: JsonMap;
-  style?: StyleProp<ViewStyle>;
-  onLayout?: (e: LayoutChangeEvent) => void;
-  onFocusCapture?: (e: never) => void;
-  children?: ReactNode;
-}
-
-/** The same elements with the same props, one by one (what `memo` compares, for the row a cell holds). */
-function sameElements(a: ReactNode, b: ReactNode): boolean {
-  const xs = Array.isArray(a) ? a : [a];
-  const ys = Array.isArray(b) ? b : [b];
-  if (xs.length !== ys.length) return false;
-  return xs.every((x: unknown, i) => {
-    const y: unknown = ys[i];
-    if (x === y) return true;
-    if (!isValidElement(x) || !isValidElement(y) || x.type !== y.type || x.key !== y.key) return false;
-    const px = x.props as Record<string, unknown>;
-    const py = y.props as Record<string, unknown>;
-    const keys = Object.keys(px);
-    return keys.length === Object.keys(py).length && keys.every((k) => px[k] === py[k]);
-  });
-}
-
-const sameStyle = (a: unknown, b: unknown) =>
-  a === b || (Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => x === b[i]));
-
-/**
- * Whether a cell can keep what it drew. The list draws every cell again on each change, and a
- * live message shifts every index; the index is not drawn, and the focus handler the list makes
- * anew each time reports the same cell, so neither counts.
- */
-export function sameCell(a: CellProps, b: CellProps): boolean {
-  return a.item === b.item && a.onLayout === b.onLayout && sameStyle(a.style, b.style) && sameElements(a.children, b.children);
-}
-
-/** A cell of the message list that redraws only when its message or its row changes. */
-const ChatCell = memo(function ChatCell({ style, onLayout, onFocusCapture, children }: CellProps) {
-  // the toolkit's own cell passes it the same way; the View type does not list it
-  const focus: object = { onFocusCapture };
-  return (
-    <View style={style} onLayout={onLayout} {...focus}>
-      {children}
-    </View>
-  );
-}, sameCell);
-
 /**
  * A message list drawn newest at the bottom (inverted, so older pages grow above without moving
  * what is shown), wired to the list's scroll position, paging and glide to the newest message.
@@ -172,12 +122,11 @@ export function ChatMessageList({
       extraData={version}
       keyExtractor={(m) => textOf(m.id)}
       renderItem={renderItem}
-      // A phone screen holds about 12 rows: a screenful first, then a screen or two either side.
-      // An older page comes into the window in one batch, so paging draws once per page.
+      // A phone screen holds about 12 rows: a screenful first, then two screens either side, room
+      // for a whole older page (30 rows), which comes into the window in one batch: one draw a page.
       initialNumToRender={15}
       maxToRenderPerBatch={PAGE_SIZE}
       windowSize={5}
-      CellRendererComponent={ChatCell}
       onScroll={(e) => {
         const n = e.nativeEvent;
         list.scroll.update(n.contentOffset.y, n.contentSize.height, n.layoutMeasurement.height);

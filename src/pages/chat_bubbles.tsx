@@ -360,23 +360,19 @@ function TextBubble({ m, kind, own }: { m: JsonMap; kind: string; own: boolean }
   }
   return (
     <View
-      style={{
-        maxWidth: 0.68 * width,
-        paddingHorizontal: 12,
-        paddingVertical: 9,
-        backgroundColor: own ? ACCENT : _peerBubble(ui),
-        ...bubbleCorners(own),
-        flexDirection: 'row',
-        alignItems: 'center',
-      }}
+      style={[
+        styles.textBubble,
+        own ? styles.cornersOwn : styles.cornersPeer,
+        { maxWidth: 0.68 * width, backgroundColor: own ? ACCENT : _peerBubble(ui) },
+      ]}
       testID="text-bubble"
     >
       {icon !== null ? (
-        <View style={{ opacity: 0.8, marginRight: 6 }} testID={icon === 'image-outline' ? 'icon-image' : 'icon-file'}>
+        <View style={styles.textIcon} testID={icon === 'image-outline' ? 'icon-image' : 'icon-file'}>
           <Ionicons name={icon} size={16} color={fg} />
         </View>
       ) : null}
-      <Text style={{ flexShrink: 1, fontSize: 13.5, lineHeight: 13.5 * 1.35, color: fg }}>{label}</Text>
+      <Text style={[styles.bubbleText, { color: fg }]}>{label}</Text>
     </View>
   );
 }
@@ -423,13 +419,16 @@ export function MessageBubble({ s, m }: { s: BubbleHost; m: JsonMap }) {
   const kind = asText(m.kind, 'text');
   if (kind === 'recalled') {
     return (
-      <Text style={{ textAlign: 'center', fontSize: 11, color: tMuted2(ui), marginVertical: 6 }} testID="recall-notice">
+      <Text style={[styles.recall, { color: tMuted2(ui) }]} testID="recall-notice">
         {own ? '你撤回了一条消息' : '对方撤回了一条消息'}
       </Text>
     );
   }
+  // Rows are drawn by the screenful while paging and one by one in a burst: the gaps beside the
+  // avatar are its margins rather than views of their own, and the styles that never change are
+  // made once.
   const content = (
-    <View style={{ flexShrink: 1, alignItems: 'flex-start' }}>
+    <View style={styles.content}>
       {textOf(m.quote_body) !== '' ? <QuoteBox m={m} own={own} /> : null}
       <Content s={s} m={m} kind={kind} own={own} />
     </View>
@@ -437,10 +436,9 @@ export function MessageBubble({ s, m }: { s: BubbleHost; m: JsonMap }) {
   if (own) {
     const me = Store.user ?? {};
     return (
-      <View style={[styles.row, { justifyContent: 'flex-end' }]} testID="bubble-own">
+      <View style={styles.rowOwn} testID="bubble-own">
         {content}
-        <View style={{ width: 8 }} />
-        <Pressable accessibilityRole="button" accessibilityLabel="我的资料" onPress={() => void Nav.push('MyProfilePage')}>
+        <Pressable accessibilityRole="button" accessibilityLabel="我的资料" onPress={() => void Nav.push('MyProfilePage')} style={styles.avatarOwn}>
           <AvatarBox user={{ nickname: asText(me.nickname), avatar: asText(me.avatar) }} size={34} />
         </Pressable>
       </View>
@@ -448,17 +446,33 @@ export function MessageBubble({ s, m }: { s: BubbleHost; m: JsonMap }) {
   }
   const sender = senderIdOf(m);
   return (
-    <View style={[styles.row, { justifyContent: 'flex-start' }]} testID="bubble-peer">
-      <Pressable accessibilityRole="button" accessibilityLabel="查看资料" onPress={() => void Nav.push('UserProfilePage', { accountId: sender })}>
+    <View style={styles.rowPeer} testID="bubble-peer">
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="查看资料"
+        onPress={() => void Nav.push('UserProfilePage', { accountId: sender })}
+        style={styles.avatarPeer}
+      >
         <AvatarBox user={{ nickname: asText(m.sender_nickname), avatar: asText(m.sender_avatar) }} size={34} />
       </Pressable>
-      <View style={{ width: 8 }} />
       {content}
     </View>
   );
 }
 
+const row = { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 10, paddingVertical: 4 } as const;
+
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 10, paddingVertical: 4 },
+  rowOwn: { ...row, justifyContent: 'flex-end' },
+  rowPeer: { ...row, justifyContent: 'flex-start' },
+  avatarOwn: { marginLeft: 8 },
+  avatarPeer: { marginRight: 8 },
+  content: { flexShrink: 1, alignItems: 'flex-start' },
+  recall: { textAlign: 'center', fontSize: 11, marginVertical: 6 },
+  textBubble: { paddingHorizontal: 12, paddingVertical: 9, flexDirection: 'row', alignItems: 'center' },
+  cornersOwn: bubbleCorners(true),
+  cornersPeer: bubbleCorners(false),
+  textIcon: { opacity: 0.8, marginRight: 6 },
+  bubbleText: { flexShrink: 1, fontSize: 13.5, lineHeight: 13.5 * 1.35 },
   center: { alignItems: 'center', justifyContent: 'center' },
 });

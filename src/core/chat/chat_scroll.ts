@@ -15,6 +15,8 @@ export class ChatScroll {
   /** How long a glide to the end takes (the support chat's is longer). */
   glideMs = JUMP_MS;
   private run = 0;
+  /** A glide is under way (it ends at the newest message whatever arrives meanwhile). */
+  private gliding = false;
 
   update(offset: number, contentHeight: number, viewHeight: number): void {
     this.offset = offset;
@@ -29,14 +31,17 @@ export class ChatScroll {
   }
 
   /**
-   * Glides to the newest message over `glideMs` with an ease-out curve, one step per frame; a newer
-   * glide replaces a running one. Nothing happens while the list has no position, nor at the
-   * newest end already (an inverted list keeps showing the newest message as rows arrive).
+   * Glides to the newest message over `glideMs` with an ease-out curve, one step per frame.
+   * Nothing happens while the list has no position, nor at the newest end already (an inverted
+   * list keeps showing the newest message as rows arrive), nor while a glide runs: it ends at the
+   * newest message anyway, and starting again on every batch of a burst would ease it out anew
+   * each time, so that it crawled and drew every stretch of the history it passes several times.
    */
   toBottom(frame: (step: (now: number) => void) => unknown = requestAnimationFrame): void {
     const from = this.offset;
-    if (from === null || this.scrollTo === null || from < 1) return;
+    if (from === null || this.scrollTo === null || from < 1 || this.gliding) return;
     const run = ++this.run;
+    this.gliding = true;
     let start: number | null = null;
     const step = (now: number) => {
       if (run !== this.run || this.scrollTo === null) return;
@@ -44,6 +49,7 @@ export class ChatScroll {
       const t = Math.min(1, (now - start) / this.glideMs);
       this.scrollTo(from * (1 - easeOut(t)));
       if (t < 1) frame(step);
+      else this.gliding = false;
     };
     frame(step);
   }
@@ -51,6 +57,7 @@ export class ChatScroll {
   /** Stops a running glide and forgets the view. */
   release(): void {
     this.run++;
+    this.gliding = false;
     this.scrollTo = null;
   }
 }

@@ -1,11 +1,22 @@
 import { useRef, type ReactElement, type ReactNode } from 'react';
-import { FlatList, Platform, RefreshControl, StyleSheet, Text, View, type GestureResponderEvent, type ListRenderItem } from 'react-native';
+import {
+  FlatList,
+  Platform,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+  type GestureResponderEvent,
+  type ListRenderItem,
+  type ViewStyle,
+} from 'react-native';
 import type { JsonMap } from '../json';
 import { textOf } from '../json';
 import { ACCENT, tBorder, tField, tText, useUi } from '../theme';
 import { ORANGE } from '../ui';
 import type { ChatHost, Timer } from './chat_host';
 import type { ChatScroll } from './chat_scroll';
+import { PAGE_SIZE } from './message_list';
 import type { VoiceRecorder } from './voice_recorder';
 
 // The pieces of a chat screen that the chats share: the message list and press-and-hold voice.
@@ -64,6 +75,14 @@ export function HoldToTalkButton({ voice, host }: { voice: VoiceRecorder; host: 
 }
 
 /**
+ * The rows' box in a browser. In a column flexbox inside the scroll box, Chromium lays out every
+ * drawn row again whenever one row is added or removed (their cached layouts do not fit the flex
+ * passes), a few milliseconds per change with a screenful of rows; as a block the rows keep their
+ * layouts. Rows stack in a block exactly as in the column.
+ */
+const WEB_ROWS_BOX: ViewStyle | null = Platform.OS === 'web' ? ({ display: 'block' } as unknown as ViewStyle) : null;
+
+/**
  * A message list drawn newest at the bottom (inverted, so older pages grow above without moving
  * what is shown), wired to the list's scroll position, paging and glide to the newest message.
  */
@@ -103,9 +122,10 @@ export function ChatMessageList({
       extraData={version}
       keyExtractor={(m) => textOf(m.id)}
       renderItem={renderItem}
-      // a phone screen holds about 12 rows: draw a screenful first, then a screen or two either side
+      // A phone screen holds about 12 rows: a screenful first, then two screens either side, room
+      // for a whole older page (30 rows), which comes into the window in one batch: one draw a page.
       initialNumToRender={15}
-      maxToRenderPerBatch={10}
+      maxToRenderPerBatch={PAGE_SIZE}
       windowSize={5}
       onScroll={(e) => {
         const n = e.nativeEvent;
@@ -121,7 +141,7 @@ export function ChatMessageList({
       }
       ListFooterComponent={header ?? null}
       // inverted: the end of the content is the top of the screen
-      contentContainerStyle={fromTop ? { paddingVertical: 12, flexGrow: 1, justifyContent: 'flex-end' } : { paddingVertical: 12 }}
+      contentContainerStyle={fromTop ? styles.rowsFromTop : [styles.rows, WEB_ROWS_BOX]}
       keyboardShouldPersistTaps="handled"
       testID={testID}
     />
@@ -134,5 +154,7 @@ export function ChatErrorRow({ text }: { text: string }) {
 }
 
 const styles = StyleSheet.create({
+  rows: { paddingVertical: 12 },
+  rowsFromTop: { paddingVertical: 12, flexGrow: 1, justifyContent: 'flex-end' },
   hold: { flex: 1, height: 44, borderRadius: 10, borderWidth: 1, alignItems: 'center', justifyContent: 'center', userSelect: 'none' },
 });

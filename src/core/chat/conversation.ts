@@ -5,7 +5,7 @@ import { showToast } from '../overlays';
 import { uploadData } from '../uploads';
 import type { ChatHost, Timer } from './chat_host';
 import { LiveConnection } from './live_connection';
-import { MessageList, type HistorySource } from './message_list';
+import { MessageList, PAGE_SIZE, type HistorySource } from './message_list';
 import { VoiceRecorder } from './voice_recorder';
 
 /** How often received frames are applied: about once per drawn frame. */
@@ -57,7 +57,7 @@ export function conversationHistory(chatId: number): HistorySource {
   const base = `/api/conversations/${chatId}`;
   return {
     latest: async () => asMapList((await Api.get(`${base}/messages`)).items),
-    before: async (id) => asMapList((await Api.get(`${base}/messages?before_id=${id}&limit=30`)).items),
+    before: async (id) => asMapList((await Api.get(`${base}/messages?before_id=${id}&limit=${PAGE_SIZE}`)).items),
   };
 }
 

@@ -10,6 +10,9 @@ export interface HistorySource {
   before(beforeId: number): Promise<JsonMap[]>;
 }
 
+/** How many messages an older page holds. */
+export const PAGE_SIZE = 30;
+
 /** Distance from the oldest listed message at which the next older page is asked for. */
 export const LOAD_MORE_WITHIN = 40;
 
@@ -147,8 +150,8 @@ export class MessageList {
       },
       { show: 'silent' },
     );
-    if (this.host.mounted) this.host.setState(() => (this.loadingMore = false));
-    else this.loadingMore = false;
+    // nothing draws the flag, so clearing it redraws nothing (a redraw here would be the whole page's)
+    this.loadingMore = false;
   }
 
   /** The view's scroll listener: near the oldest message, the next older page. */

@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { useState } from 'react';
-import { Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { asText, type JsonMap } from '../json';
 import { Store } from '../store';
 import { tBg, tField, tText, useUi } from '../theme';
@@ -29,9 +29,19 @@ export function firstGrapheme(text: string): string {
   return m ? m[0] : Array.from(text)[0];
 }
 
+/** Initials already found, by name: segmenting is slow next to drawing, and a chat repeats a few names. */
+const initials = new Map<string, string>();
+const KEPT_INITIALS = 500;
+
 export function avatarInitial(user: JsonMap): string {
   const name = user.nickname === undefined || user.nickname === null ? '?' : asText(user.nickname);
-  return firstGrapheme(name) || '?';
+  let initial = initials.get(name);
+  if (initial === undefined) {
+    initial = firstGrapheme(name) || '?';
+    if (initials.size >= KEPT_INITIALS) initials.clear();
+    initials.set(name, initial);
+  }
+  return initial;
 }
 
 /** The one way the app draws a person: picture or initial in a rounded square, green dot when online. */
@@ -42,47 +52,44 @@ export function AvatarBox({ user, size }: { user: JsonMap; size: number }) {
   const [failed, setFailed] = useState<string | null>(null);
   const uri = Store.mediaHttpUrl(picture);
   const showImage = uri !== null && failed !== picture;
+  const face = showImage ? (
+    <Image
+      source={{ uri: uri ?? '' }}
+      style={{ width: size, height: size }}
+      contentFit="cover"
+      onError={() => setFailed(picture)}
+      testID="avatar-image"
+    />
+  ) : (
+    <Text style={[styles.initial, { color: tText(ui), fontSize: 0.4 * size }]}>{avatarInitial(user)}</Text>
+  );
+  const box = [styles.box, { width: size, height: size, borderRadius: 0.3 * size, backgroundColor: tField(ui) }];
+  // without the dot the square is the whole avatar (a chat draws one per row)
+  if (!online)
+    return (
+      <View style={box} testID="avatar">
+        {face}
+      </View>
+    );
   return (
     <View style={{ width: size, height: size }} testID="avatar">
-      <View
-        style={{
-          width: size,
-          height: size,
-          borderRadius: 0.3 * size,
-          backgroundColor: tField(ui),
-          overflow: 'hidden',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        {showImage ? (
-          <Image
-            source={{ uri: uri ?? '' }}
-            style={{ width: size, height: size }}
-            contentFit="cover"
-            onError={() => setFailed(picture)}
-            testID="avatar-image"
-          />
-        ) : (
-          <Text style={{ color: tText(ui), fontSize: 0.4 * size, fontWeight: '600' }}>{avatarInitial(user)}</Text>
-        )}
-      </View>
-      {online ? (
-        <View
-          testID="online-dot"
-          style={{
-            position: 'absolute',
-            right: -2,
-            bottom: -2,
-            width: 13,
-            height: 13,
-            borderRadius: 6.5,
-            backgroundColor: '#3FB950',
-            borderWidth: 2.5,
-            borderColor: tBg(ui),
-          }}
-        />
-      ) : null}
+      <View style={box}>{face}</View>
+      <View testID="online-dot" style={[styles.dot, { borderColor: tBg(ui) }]} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  box: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
+  initial: { fontWeight: '600' },
+  dot: {
+    position: 'absolute',
+    right: -2,
+    bottom: -2,
+    width: 13,
+    height: 13,
+    borderRadius: 6.5,
+    backgroundColor: '#3FB950',
+    borderWidth: 2.5,
+  },
+});

@@ -1,6 +1,7 @@
 import 'react-native-gesture-handler/jestSetup';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Api, ApiException } from '../../core/api';
+import { APPLY_EVERY_MS } from '../../core/chat/conversation';
 import type { JsonMap } from '../../core/json';
 import { Store } from '../../core/store';
 import { ChatPage, _ChatPageState } from '../chat_page';
@@ -14,6 +15,18 @@ jest.mock('../../platform/recorder', () => ({
 }));
 // No live connection in view tests.
 jest.mock('../../platform/socket', () => ({ openSocket: () => ({ close: () => undefined }) }));
+/** The ids of the messages whose bubble was drawn, in order. */
+const mockDrawn: unknown[] = [];
+jest.mock('../chat_bubbles', () => {
+  const actual = jest.requireActual<typeof import('../chat_bubbles')>('../chat_bubbles');
+  return {
+    ...actual,
+    MessageBubble: (p: Parameters<typeof actual.MessageBubble>[0]) => {
+      mockDrawn.push(p.m.id);
+      return actual.MessageBubble(p);
+    },
+  };
+});
 
 const history = (n: number): JsonMap[] =>
   Array.from({ length: n }, (_, i) => ({
@@ -55,6 +68,27 @@ test('1,000 loaded messages draw only the rows near the newest end', async () =>
   expect(rows.length).toBeGreaterThan(5);
   expect(rows.length).toBeLessThan(100);
   expect(screen.queryByText('第1条')).toBeNull();
+});
+
+test('live messages draw their own rows only; a recall redraws its row alone', async () => {
+  const s = await openPage(history(20));
+  jest.useFakeTimers();
+  mockDrawn.length = 0;
+  const frame = (type: string, data: JsonMap) => s.chat.receive(JSON.stringify({ type, data }));
+  await act(async () => {
+    frame('message', { id: 21, sender_id: 2, kind: 'text', body: '新消息' });
+    frame('message', { id: 22, sender_id: 2, kind: 'text', body: '又一条' });
+    jest.advanceTimersByTime(APPLY_EVERY_MS);
+  });
+  expect(screen.getByText('又一条')).toBeTruthy();
+  expect(mockDrawn.sort()).toEqual([21, 22]);
+  mockDrawn.length = 0;
+  await act(async () => {
+    frame('recall', { id: 20 });
+    jest.advanceTimersByTime(APPLY_EVERY_MS);
+  });
+  expect(mockDrawn).toEqual([20]);
+  jest.useRealTimers();
 });
 
 test('a failed copy shows the red retry line, and tapping it sends again', async () => {

@@ -116,6 +116,23 @@ describe('MessageList', () => {
     page.detach();
   });
 
+  test('an older page redraws the subscribed list alone, never the page around it', async () => {
+    const host = fakeHost();
+    const list = new MessageList(host, source({ latest: [[msg(3), msg(4)]], before: [msg(1), msg(2)] }));
+    await list.load();
+    const view = jest.fn();
+    list.subscribe(view);
+    host.redraws = 0;
+    await list.loadMore();
+    expect(ids(list)).toEqual([1, 2, 3, 4]);
+    expect(view).toHaveBeenCalledTimes(1);
+    expect(host.redraws).toBe(0);
+    expect(list.loadingMore).toBe(false);
+    // the next page can be asked for at once
+    await list.loadMore();
+    expect(view).toHaveBeenCalledTimes(2);
+  });
+
   test('a live message already listed is not added again', async () => {
     const list = new MessageList(fakeHost(), source({ latest: [[msg(1)]] }));
     await list.load();
@@ -287,6 +304,35 @@ describe('ChatScroll', () => {
     scroll.toBottom((f) => frames.push(f));
     expect(frames).toHaveLength(0);
     expect(at).toEqual([]);
+  });
+
+  test('asked again while gliding (a burst asks once per batch), the glide goes on to the end in its own time', () => {
+    const scroll = new ChatScroll();
+    const at: number[] = [];
+    scroll.scrollTo = (o) => {
+      at.push(o);
+      scroll.update(o, 3000, 800);
+    };
+    scroll.update(1000, 3000, 800);
+    const frames: ((now: number) => void)[] = [];
+    const frame = (f: (now: number) => void) => frames.push(f);
+    scroll.toBottom(frame);
+    frames.shift()?.(0);
+    frames.shift()?.(JUMP_MS / 4);
+    scroll.toBottom(frame);
+    expect(frames).toHaveLength(1);
+    frames.shift()?.(JUMP_MS / 2);
+    frames.shift()?.(JUMP_MS);
+    expect(at[0]).toBe(1000);
+    expect(at[at.length - 1]).toBe(0);
+    expect(at).toHaveLength(4);
+    expect(frames).toHaveLength(0);
+    // once there, the next message starts nothing; away from the end, a new glide starts
+    scroll.toBottom(frame);
+    expect(frames).toHaveLength(0);
+    scroll.update(500, 3000, 800);
+    scroll.toBottom(frame);
+    expect(frames).toHaveLength(1);
   });
 
   test('without a position nothing moves; a new glide or a release stops the running one', () => {

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Store } from '../../store';
-import { AvatarBox, firstGrapheme, graphemeSegmenter } from '../avatar_box';
+import { AvatarBox, avatarInitial, firstGrapheme, graphemeSegmenter } from '../avatar_box';
 
 test.each([
   ['小林', '小'],
@@ -17,6 +17,14 @@ test('one segmenter serves every initial', () => {
   expect(graphemeSegmenter()).toBe(seg);
   expect(made).not.toHaveBeenCalled();
   made.mockRestore();
+});
+
+test('a name is segmented once however many rows draw its initial', () => {
+  const segment = jest.spyOn(graphemeSegmenter()!, 'segment');
+  const names = ['林小夕', '阿杰', '林小夕', '阿杰', '林小夕'];
+  expect(names.map((nickname) => avatarInitial({ nickname }))).toEqual(['林', '阿', '林', '阿', '林']);
+  expect(segment).toHaveBeenCalledTimes(2);
+  segment.mockRestore();
 });
 
 describe('AvatarBox', () => {

@@ -19,7 +19,7 @@ import { ACCENT, tBg, tBorder, tMuted2, tPanel, toolkitTheme, useUi } from './th
 import { OutlineButton, ORANGE } from './ui_controls';
 
 export type { IconName };
-export { Field, GradientButton, Icon, ORANGE, OutlineButton, SolidButton, TextLink } from './ui_controls';
+export { ButtonBase, Field, GradientButton, Icon, ORANGE, OutlineButton, SolidButton, TextLink } from './ui_controls';
 
 export interface BarAction {
   label?: string;

@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type TextStyle, type ViewStyle } from 'react-native';
 import { Ionicons, type IconName } from './icons';
 import { ACCENT, inputStyle, tMuted, tMuted2, tText, useUi } from './theme';
@@ -12,6 +12,40 @@ export const ORANGE = '#F0883E';
 export function Icon({ name, size = 22, color }: { name: IconName; size?: number; color?: string }) {
   const ui = useUi();
   return <Ionicons name={name} size={size} color={color ?? tText(ui)} />;
+}
+
+/** A button's pressable: its role and disabled state for screen readers, dimmed while disabled. */
+export function ButtonBase({
+  onPress,
+  disabled,
+  dim = 0.6,
+  look,
+  style,
+  testID,
+  children,
+}: {
+  onPress: () => void;
+  disabled?: boolean;
+  /** The opacity while disabled. */
+  dim?: number;
+  /** The button's own style, under the caller's `style`. */
+  look?: StyleProp<ViewStyle>;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  children: ReactNode;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !!disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      testID={testID}
+      style={[look, { opacity: disabled ? dim : 1 }, style]}
+    >
+      {children}
+    </Pressable>
+  );
 }
 
 export function GradientButton({
@@ -32,18 +66,11 @@ export function GradientButton({
   testID?: string;
 }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled: !!disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      style={[{ opacity: disabled ? 0.6 : 1 }, style]}
-      testID={testID}
-    >
+    <ButtonBase onPress={onPress} disabled={disabled} style={style} testID={testID}>
       <LinearGradient colors={colors} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={[styles.gradient, { height }]}>
         <Text style={styles.gradientText}>{label}</Text>
       </LinearGradient>
-    </Pressable>
+    </ButtonBase>
   );
 }
 
@@ -69,17 +96,10 @@ export function SolidButton({
   testID?: string;
 }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled: !!disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      testID={testID}
-      style={[styles.solid, { backgroundColor: color, height, opacity: disabled ? 0.6 : 1 }, style]}
-    >
+    <ButtonBase onPress={onPress} disabled={disabled} look={[styles.solid, { backgroundColor: color, height }]} style={style} testID={testID}>
       {icon ? <Ionicons name={icon} size={20} color={textColor} style={{ marginRight: 8 }} /> : null}
       <Text style={{ color: textColor, fontSize: 16, fontWeight: '600' }}>{label}</Text>
-    </Pressable>
+    </ButtonBase>
   );
 }
 
@@ -101,16 +121,9 @@ export function OutlineButton({
   testID?: string;
 }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled: !!disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      testID={testID}
-      style={[styles.outline, { borderColor: border, opacity: disabled ? 0.5 : 1 }, style]}
-    >
+    <ButtonBase onPress={onPress} disabled={disabled} dim={0.5} look={[styles.outline, { borderColor: border }]} style={style} testID={testID}>
       <Text style={{ color, fontSize: 14, fontWeight: '600' }}>{label}</Text>
-    </Pressable>
+    </ButtonBase>
   );
 }
 

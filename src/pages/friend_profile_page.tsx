@@ -9,7 +9,7 @@ import { Store, useStoreUser } from '../core/store';
 import { ACCENT, tBg, tBorder, tMuted, tPanel, tText, useUi } from '../core/theme';
 import { pickImage } from '../platform/image_picker';
 import { AvatarBox } from '../core/ui_helpers/avatar_box';
-import { ORANGE, PageScaffold, SolidButton, type IconName } from '../core/ui';
+import { ButtonBase, ORANGE, PageScaffold, SolidButton, type IconName } from '../core/ui';
 import { chatTitleOf, openDirectChat } from './contacts_page';
 
 const ONLINE_GREEN = '#3FB950';
@@ -31,16 +31,10 @@ export function ProfileHeader({ user }: { user: JsonMap }) {
 /** The orange outlined button with an icon ("删除好友"). */
 export function DangerOutlineButton({ label, icon, onPress, disabled }: { label: string; icon: IconName; onPress: () => void; disabled?: boolean }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled: !!disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      style={[styles.outline, { opacity: disabled ? 0.5 : 1 }]}
-    >
+    <ButtonBase onPress={onPress} disabled={disabled} dim={0.5} look={styles.outline}>
       <Ionicons name={icon} size={20} color={ORANGE} style={{ marginRight: 8 }} />
       <Text style={{ color: ORANGE, fontSize: 16, fontWeight: '600' }}>{label}</Text>
-    </Pressable>
+    </ButtonBase>
   );
 }
 

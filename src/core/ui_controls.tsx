@@ -48,6 +48,9 @@ export function ButtonBase({
   );
 }
 
+/** What every labelled button takes. */
+type LabelledButton = { label: string; onPress: () => void; disabled?: boolean; style?: StyleProp<ViewStyle>; testID?: string };
+
 export function GradientButton({
   label,
   onPress,
@@ -56,14 +59,9 @@ export function GradientButton({
   height = 52,
   style,
   testID,
-}: {
-  label: string;
-  onPress: () => void;
-  disabled?: boolean;
+}: LabelledButton & {
   colors?: [string, string];
   height?: number;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
 }) {
   return (
     <ButtonBase onPress={onPress} disabled={disabled} style={style} testID={testID}>
@@ -84,16 +82,11 @@ export function SolidButton({
   icon,
   style,
   testID,
-}: {
-  label: string;
-  onPress: () => void;
-  disabled?: boolean;
+}: LabelledButton & {
   color?: string;
   textColor?: string;
   height?: number;
   icon?: IconName;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
 }) {
   return (
     <ButtonBase onPress={onPress} disabled={disabled} look={[styles.solid, { backgroundColor: color, height }]} style={style} testID={testID}>
@@ -111,14 +104,9 @@ export function OutlineButton({
   border = '#7C6CF6',
   style,
   testID,
-}: {
-  label: string;
-  onPress: () => void;
-  disabled?: boolean;
+}: LabelledButton & {
   color?: string;
   border?: string;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
 }) {
   return (
     <ButtonBase onPress={onPress} disabled={disabled} dim={0.5} look={[styles.outline, { borderColor: border }]} style={style} testID={testID}>

@@ -16,6 +16,7 @@ import { ACCENT, tBorder, tField, tText, useUi } from '../theme';
 import { ORANGE } from '../ui';
 import type { ChatHost, Timer } from './chat_host';
 import type { ChatScroll } from './chat_scroll';
+import { ListCell } from './list_cell';
 import { PAGE_SIZE } from './message_list';
 import type { VoiceRecorder } from './voice_recorder';
 
@@ -122,6 +123,7 @@ export function ChatMessageList({
       extraData={version}
       keyExtractor={(m) => textOf(m.id)}
       renderItem={renderItem}
+      CellRendererComponent={ListCell}
       // A phone screen holds about 12 rows: a screenful first, then two screens either side, room
       // for a whole older page (30 rows), which comes into the window in one batch: one draw a page.
       initialNumToRender={15}

@@ -124,6 +124,39 @@ async function burst(env: BenchEnv, page: Page, cdp: CDPSession, conv: number, s
   return { perMessage, longTasks: (await longTasksSince(page, since)).count, lastLate: origin + painted - sentAt };
 }
 
+/**
+ * The browser's own share of a burst, the floor under any list code: the same 300 changes at the
+ * same pace made straight to the page's rows (a copy of the newest row put in at the newest end and
+ * the oldest drawn row taken out, so the list's height stays and the app has nothing to do), as
+ * main-thread ms per message.
+ */
+async function burstFloor(page: Page, cdp: CDPSession): Promise<number> {
+  await settled(page);
+  const before = await taskMs(cdp);
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const box = document.querySelector('[data-testid="chat-list"]')!.firstElementChild!;
+        const cells = () => Array.from(box.children).filter((c) => c.querySelector('[data-testid^="msg-"]'));
+        const newest = cells()[0];
+        let n = 0;
+        const step = () => {
+          const copy = newest.cloneNode(true) as Element;
+          for (const t of Array.from(copy.querySelectorAll('[dir="auto"]')))
+            if ((t.textContent ?? '').startsWith('连发')) t.textContent = `连发 ${n + 1}`;
+          const drawn = cells();
+          box.insertBefore(copy, drawn[0]);
+          drawn[drawn.length - 1].remove();
+          if (++n < 300) setTimeout(step, 10);
+          else done();
+        };
+        step();
+      }),
+  );
+  await settled(page);
+  return ((await taskMs(cdp)) - before) / 300;
+}
+
 /** Heap after 30 open/close cycles of a chat over the heap after 5 warm-up cycles, each after a forced collection. */
 async function heapRatio(page: Page, cdp: CDPSession, title: string, newest: number): Promise<{ ratio: number; warm: number; after: number }> {
   const cycle = async () => {
@@ -213,6 +246,7 @@ export async function chatBench(env: BenchEnv): Promise<Figure[]> {
   await cdp50.send('Performance.enable');
   const open50 = await openChat(p50, c50.b.nickname, c50.ids[49]);
   const b50 = await burst(env, p50, cdp50, c50.conv, c50.b.id);
+  const floor = await burstFloor(p50, cdp50);
   await p50.context().close();
 
   // a 1,000-message chat: open, page back to message 1, then the burst with 1,000 listed
@@ -235,8 +269,8 @@ export async function chatBench(env: BenchEnv): Promise<Figure[]> {
       value: b.perMessage,
       goal: 3,
       goalText: '≤ 3 ms',
-      shown: `${b.perMessage.toFixed(2)} ms (last painted ${b.lastLate.toFixed(0)} ms late)`,
-      detail: { lastLateMs: b.lastLate },
+      shown: `${b.perMessage.toFixed(2)} ms (last painted ${b.lastLate.toFixed(0)} ms late; browser's floor ${floor.toFixed(2)} ms)`,
+      detail: { lastLateMs: b.lastLate, browserFloorMs: floor },
     });
     out.push({
       key: `burst_long_tasks_${label.replace(',', '')}`,

@@ -63,7 +63,9 @@ export function AvatarBox({ user, size }: { user: JsonMap; size: number }) {
   ) : (
     <Text style={[styles.initial, { color: tText(ui), fontSize: 0.4 * size }]}>{avatarInitial(user)}</Text>
   );
-  const box = [styles.box, { width: size, height: size, borderRadius: 0.3 * size, backgroundColor: tField(ui) }];
+  // Only a picture needs cutting to the rounded square: the initial sits well inside it, and a
+  // clip per row makes a browser keep a layer for every row's initial.
+  const box = [styles.box, showImage && styles.clip, { width: size, height: size, borderRadius: 0.3 * size, backgroundColor: tField(ui) }];
   // without the dot the square is the whole avatar (a chat draws one per row)
   if (!online)
     return (
@@ -80,7 +82,8 @@ export function AvatarBox({ user, size }: { user: JsonMap; size: number }) {
 }
 
 const styles = StyleSheet.create({
-  box: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
+  box: { alignItems: 'center', justifyContent: 'center' },
+  clip: { overflow: 'hidden' },
   initial: { fontWeight: '600' },
   dot: {
     position: 'absolute',

@@ -55,8 +55,12 @@ describe('AvatarBox', () => {
     const img = screen.getByTestId('avatar-image');
     expect((img.props as { source: { uri: string }[] }).source[0].uri).toBe('http://srv:1/uploads/3/a.png');
     expect(screen.queryByText('阿')).toBeNull();
+    // the picture is cut to the rounded square; the initial inside it needs no cut
+    expect(screen.getByTestId('avatar')).toHaveStyle({ borderRadius: 12, overflow: 'hidden' });
     await fireEvent(img, 'error', { nativeEvent: { error: 'broken' } });
     expect(screen.getByText('阿')).toBeTruthy();
+    expect(screen.getByTestId('avatar')).toHaveStyle({ borderRadius: 12 });
+    expect(screen.getByTestId('avatar')).not.toHaveStyle({ overflow: 'hidden' });
   });
 
   test('an absolute picture is used unchanged', async () => {

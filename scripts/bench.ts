@@ -159,7 +159,9 @@ async function main(): Promise<void> {
       },
       async signedIn(phone) {
         const s = await env.login(phone);
-        const ctx = await browser.newContext({ viewport: VIEWPORT });
+        // a phone's screen: taps, and no pointer resting over the page (a mouse left over a list
+        // makes the browser hit-test it and send hover events every frame it changes)
+        const ctx = await browser.newContext({ viewport: VIEWPORT, hasTouch: true });
         contexts.push(ctx);
         const page = await ctx.newPage();
         await page.addInitScript((s) => {

@@ -52,9 +52,9 @@ async function taskMs(cdp: CDPSession): Promise<number> {
 
 /** Opens the chat from the chats tab; the page-clock time from the tap to its newest row painted. */
 async function openChat(page: Page, title: string, newest: number): Promise<number> {
-  await page.getByTestId('tab-1').click();
+  await page.getByTestId('tab-1').tap();
   await page.evaluate((id) => window.__bench.arm({ key: `open-${id}`, testid: `msg-${id}` }), newest);
-  await page.getByRole('button', { name: title }).first().click();
+  await page.getByRole('button', { name: title }).first().tap();
   const painted = await paintOf(page, `open-${newest}`);
   return painted - (await page.evaluate(() => window.__bench.lastClick));
 }
@@ -160,9 +160,9 @@ async function burstFloor(page: Page, cdp: CDPSession): Promise<number> {
 /** Heap after 30 open/close cycles of a chat over the heap after 5 warm-up cycles, each after a forced collection. */
 async function heapRatio(page: Page, cdp: CDPSession, title: string, newest: number): Promise<{ ratio: number; warm: number; after: number }> {
   const cycle = async () => {
-    await page.getByRole('button', { name: title }).first().click();
+    await page.getByRole('button', { name: title }).first().tap();
     await page.getByTestId(`msg-${newest}`).waitFor();
-    await page.getByTestId('back').last().click();
+    await page.getByTestId('back').last().tap();
     await page.getByTestId(`msg-${newest}`).waitFor({ state: 'detached' });
   };
   const heap = async () => {
@@ -170,7 +170,7 @@ async function heapRatio(page: Page, cdp: CDPSession, title: string, newest: num
     for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
     return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
   };
-  await page.getByTestId('tab-1').click();
+  await page.getByTestId('tab-1').tap();
   for (let i = 0; i < 5; i++) await cycle();
   const warm = await heap();
   for (let i = 0; i < 30; i++) await cycle();
@@ -187,17 +187,17 @@ async function listPage(env: BenchEnv, count: number): Promise<Page> {
     db.addMessage({ conversation_id: c.id, sender_id: u.id, kind: 'text', body: `最后一条 ${i + 1}`, media_url: null });
   }
   const page = await env.signedIn(u.phone);
-  await page.getByTestId('tab-3').click();
+  await page.getByTestId('tab-3').tap();
   return page;
 }
 
 /** Tap on "消息列表" in the Me tab → the first tile painted; then back to the Me tab. */
 async function listTap(page: Page, key: string): Promise<number> {
   await page.evaluate((k) => window.__bench.arm({ key: k, testid: 'conv-tile' }), key);
-  await page.getByText('消息列表', { exact: true }).click();
+  await page.getByText('消息列表', { exact: true }).tap();
   const painted = await paintOf(page, key);
   const ms = painted - (await page.evaluate(() => window.__bench.lastClick));
-  await page.getByTestId('back').last().click();
+  await page.getByTestId('back').last().tap();
   await page.getByText('消息列表', { exact: true }).waitFor();
   return ms;
 }

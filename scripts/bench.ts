@@ -11,7 +11,7 @@ import { startDevServer, type DevServer } from '../devserver/server.ts';
 import { DEMO_PASSWORD } from '../devserver/seed.ts';
 import { chatBench, type Figure } from './bench_chat.ts';
 import { downloadFigures } from './bench_download.ts';
-import { paintOf, probeScript } from './bench_probe.ts';
+import { installProbe, paintOf } from './bench_probe.ts';
 
 const RUNS = 7;
 export const VIEWPORT = { width: 390, height: 844 };
@@ -59,7 +59,7 @@ async function coldStart(browser: Browser, server: DevServer, dir: string, text:
       localStorage.setItem('privacy_accepted_v1', 'true');
       localStorage.setItem('permission_shown_v1', 'true');
     });
-  await page.addInitScript(probeScript([{ key: 'start', text }]));
+  await installProbe(page, [{ key: 'start', text }]);
   await page.goto(server.url + '/');
   const ms = await paintOf(page, 'start');
   // the scripts fetched before that paint, and the fonts the first screen uses
@@ -170,7 +170,7 @@ async function main(): Promise<void> {
           localStorage.setItem('token', s.token);
           localStorage.setItem('user', JSON.stringify(s.user));
         }, s);
-        await page.addInitScript(probeScript());
+        await installProbe(page);
         await page.goto(app.url + '/');
         await page.getByTestId('tab-1').waitFor();
         return page;

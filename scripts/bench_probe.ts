@@ -35,12 +35,19 @@ export function probeScript(first: Arm[] = []): string {
       arm: (a: Arm) => void arms.push(a),
     };
     window.__bench = b;
+    // each paint is also reported on the console, so the harness learns of it without running
+    // anything in the page (a poll would put its own script on the thread being measured)
+    const mark = (key: string, t: number) => {
+      if (key in b.marks) return;
+      b.marks[key] = t;
+      console.debug(`bench-mark ${key} ${t}`);
+    };
     new PerformanceObserver((l) => {
       for (const e of l.getEntries()) b.longTasks.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask', buffered: true });
     new PerformanceObserver((l) => {
       for (const e of l.getEntries() as (PerformanceEntry & { identifier: string; renderTime: number; loadTime: number })[]) {
-        if (!(e.identifier in b.marks)) b.marks[e.identifier] = e.renderTime || e.loadTime || e.startTime;
+        mark(e.identifier, e.renderTime || e.loadTime || e.startTime);
       }
     }).observe({ type: 'element', buffered: true });
     addEventListener('click', (e) => (b.lastClick = e.timeStamp), true);
@@ -80,7 +87,7 @@ export function probeScript(first: Arm[] = []): string {
             const hit = find(el, a);
             if (hit) {
               a.hit = true;
-              if (a.frame) requestAnimationFrame(() => setTimeout(() => (b.marks[a.key] ??= performance.now()), 0));
+              if (a.frame) requestAnimationFrame(() => setTimeout(() => mark(a.key, performance.now()), 0));
               else tag(hit, a.key);
             }
           }
@@ -91,10 +98,38 @@ export function probeScript(first: Arm[] = []): string {
   return `globalThis.__name = (f) => f; (${body.toString()})(); ${first.map((a) => `window.__bench.arm(${JSON.stringify(a)});`).join(' ')}`;
 }
 
-/** Waits (outside any timed span) until the page painted `key`; gives its paint time. */
-export async function paintOf(page: Page, key: string, timeout = 30_000): Promise<number> {
-  const h = await page.waitForFunction((k) => window.__bench?.marks[k], key, { timeout, polling: 20 });
-  return await h.jsonValue();
+const reported = new WeakMap<Page, { marks: Map<string, number>; waiting: Map<string, (t: number) => void> }>();
+
+/** Puts the probe in every document of the page and collects the paints it reports. */
+export async function installProbe(page: Page, first: Arm[] = []): Promise<void> {
+  const r = { marks: new Map<string, number>(), waiting: new Map<string, (t: number) => void>() };
+  reported.set(page, r);
+  page.on('console', (m) => {
+    const [tag, key, t] = m.text().split(' ');
+    if (tag !== 'bench-mark' || r.marks.has(key)) return;
+    r.marks.set(key, Number(t));
+    r.waiting.get(key)?.(Number(t));
+  });
+  await page.addInitScript(probeScript(first));
+}
+
+/** Waits until the page painted `key` and gives its paint time; nothing runs in the page meanwhile. */
+export function paintOf(page: Page, key: string, timeout = 30_000): Promise<number> {
+  const r = reported.get(page);
+  if (!r) throw new Error('the probe is not installed in this page');
+  const t = r.marks.get(key);
+  if (t !== undefined) return Promise.resolve(t);
+  return new Promise((ok, fail) => {
+    const timer = setTimeout(() => {
+      r.waiting.delete(key);
+      fail(new Error(`${key} was not painted within ${timeout} ms`));
+    }, timeout);
+    r.waiting.set(key, (at) => {
+      clearTimeout(timer);
+      r.waiting.delete(key);
+      ok(at);
+    });
+  });
 }
 
 /** Long tasks over 50 ms that started at or after `since` (page clock). */

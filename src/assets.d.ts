@@ -5,8 +5,8 @@ declare module '*.png' {
   export default source;
 }
 
-// Fonts bundled with the app: Metro turns the import into an asset id that expo-font loads.
+// Fonts bundled with the app: Metro turns the import into an asset id (on the phone) or a URL (web).
 declare module '*.ttf' {
-  const asset: number;
+  const asset: number | string;
   export default asset;
 }

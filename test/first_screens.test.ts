@@ -82,7 +82,7 @@ const ALLOWED = [
   'react-native-safe-area-context',
   'expo-status-bar',
   'expo-linear-gradient',
-  '@expo/vector-icons',
+  'expo-font',
   '@react-native-async-storage/async-storage',
   'expo-secure-store',
   'expo-constants',
@@ -91,11 +91,16 @@ const ALLOWED = [
 
 describe.each([
   // on the phone the whole bundle is there, and a module runs when it is first required
-  ['Android', ['.android', '.native', ''], []],
+  ['Android', ['.android', '.native', ''], [], []],
   // in the browser an import brings its code into the start-up file: react-native-web's lists and
-  // Animated are most of its code
-  ['the web', ['.web', ''], ['Animated', 'FlatList', 'SectionList', 'VirtualizedList']],
-])('the first screens on %s', (_name, suffixes, heavy) => {
+  // Animated are most of its code; fonts and stored flags go through the browser's own APIs
+  [
+    'the web',
+    ['.web', ''],
+    ['Animated', 'FlatList', 'SectionList', 'VirtualizedList'],
+    ['@expo/vector-icons', 'expo-font', 'expo-asset', '@react-native-async-storage/async-storage'],
+  ],
+])('the first screens on %s', (_name, suffixes, heavy, unused) => {
   const c = closure(suffixes);
 
   test('come without the page stack and every later page', () => {
@@ -114,5 +119,6 @@ describe.each([
   test('load only the packages they draw with', () => {
     expect([...c.packages].filter((p) => !ALLOWED.includes(p))).toEqual([]);
     expect([...c.rn].filter((n) => heavy.includes(n))).toEqual([]);
+    expect([...c.packages].filter((p) => unused.includes(p))).toEqual([]);
   });
 });

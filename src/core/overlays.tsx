@@ -1,6 +1,7 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { ActivityIndicator, BackHandler, Platform, Pressable, ScrollView, StyleSheet, Text, View, type NativeEventSubscription } from 'react-native';
 import { ACCENT, tBorder, tMuted, tPanel, tText, useUi } from './theme';
+import { lazyStyles } from './ui_helpers/lazy_styles';
 
 // One host at the root draws the floating message bar, dialogs and bottom sheets above every page.
 
@@ -239,7 +240,7 @@ export function OverlayHost() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyles({
   backdrop: { backgroundColor: 'rgba(0,0,0,0.45)', justifyContent: 'center', alignItems: 'stretch', padding: 0 },
   dialog: { marginHorizontal: 28, borderRadius: 16, padding: 20, maxWidth: 480, alignSelf: 'center', width: '86%' },
   dialogTitle: { fontSize: 17, fontWeight: '700', marginBottom: 10 },

@@ -1,8 +1,9 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type TextStyle, type ViewStyle } from 'react-native';
+import { Pressable, Text, TextInput, View, type StyleProp, type TextInputProps, type TextStyle, type ViewStyle } from 'react-native';
 import { Ionicons, type IconName } from './icons';
 import { ACCENT, inputStyle, tMuted, tMuted2, tText, useUi } from './theme';
+import { lazyStyles } from './ui_helpers/lazy_styles';
 
 // The buttons, links and fields of every screen. Apart from the rest of ui.tsx (which re-exports
 // them) because the first screens draw them and the start-up bundle must not carry the lists.
@@ -167,7 +168,7 @@ export function Field(props: TextInputProps & { label?: string }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyles({
   gradient: { borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   gradientText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
   solid: { borderRadius: 14, alignItems: 'center', justifyContent: 'center', flexDirection: 'row' },

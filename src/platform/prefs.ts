@@ -1,13 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { Prefs } from './prefs.types';
 
-// The persistent key-value store of texts and booleans (AsyncStorage; localStorage on the web).
-export interface Prefs {
-  getString(key: string): Promise<string | null>;
-  setString(key: string, value: string): Promise<void>;
-  getBool(key: string): Promise<boolean>;
-  setBool(key: string, value: boolean): Promise<void>;
-  remove(key: string): Promise<void>;
-}
+export type { Prefs } from './prefs.types';
 
 export const prefs: Prefs = {
   getString: (key) => AsyncStorage.getItem(key),

@@ -50,10 +50,43 @@ interface Start {
   files: Record<string, number>;
 }
 
-/** Navigation → the text painted, in a fresh context; and what the first screen loaded. */
-async function coldStart(browser: Browser, server: DevServer, dir: string, text: string, consented: boolean): Promise<Start> {
+interface Markup {
+  html: string;
+  css: string;
+}
+
+/**
+ * The sign-in page as the app first paints it: its DOM and CSS, with the icon font held back (it
+ * arrives after that paint, so the icons are still blank there).
+ */
+async function firstScreenMarkup(browser: Browser, server: DevServer): Promise<Markup> {
   const ctx = await browser.newContext({ viewport: VIEWPORT });
   const page = await ctx.newPage();
+  await page.route(/\.(ttf|otf|woff2?)(\?|$)/, (r) => r.abort());
+  await page.addInitScript(() => {
+    localStorage.setItem('privacy_accepted_v1', 'true');
+    localStorage.setItem('permission_shown_v1', 'true');
+  });
+  await page.goto(server.url + '/');
+  await page.getByText('验证码登录').first().waitFor();
+  const markup = await page.evaluate(() => ({
+    html: document.getElementById('root')!.innerHTML,
+    css: Array.from(document.styleSheets)
+      .flatMap((s) => Array.from(s.cssRules).map((r) => r.cssText))
+      .join('\n'),
+  }));
+  await ctx.close();
+  return markup;
+}
+
+/**
+ * Navigation → the text painted, in a fresh context; and what the first screen loaded. With
+ * `markup`, the blank draws that page instead of its own.
+ */
+async function coldStart(browser: Browser, server: DevServer, dir: string, text: string, consented: boolean, markup?: Markup): Promise<Start> {
+  const ctx = await browser.newContext({ viewport: VIEWPORT });
+  const page = await ctx.newPage();
+  if (markup) await page.addInitScript((m) => ((globalThis as { __benchMarkup?: Markup }).__benchMarkup = m), markup);
   if (consented)
     await page.addInitScript(() => {
       localStorage.setItem('privacy_accepted_v1', 'true');
@@ -108,23 +141,34 @@ async function main(): Promise<void> {
   const figures: Figure[] = [];
   const load = loadavg()[0];
   try {
-    // start-up: app and blank in turn, so the machine's load falls on both alike
+    // start-up: app, blank and floor in turn, so the machine's load falls on all alike; the floor
+    // is the blank drawing the app's sign-in page from its markup, the start-up of that page with
+    // no app code at all
+    const markup = await firstScreenMarkup(browser, app);
     const appRuns: Start[] = [];
     const blankRuns: Start[] = [];
+    const floorRuns: Start[] = [];
     for (let i = 0; i < RUNS; i++) {
       appRuns.push(await coldStart(browser, app, 'dist-bench', '验证码登录', true));
       blankRuns.push(await coldStart(browser, blank, 'dist-blank', '登录', false));
+      floorRuns.push(await coldStart(browser, blank, 'dist-blank', '验证码登录', false, markup));
     }
     const a = median(appRuns.map((r) => r.ms));
     const b = median(blankRuns.map((r) => r.ms));
+    const floor = median(floorRuns.map((r) => r.ms));
     figures.push({
       key: 'cold_start_ratio',
       name: 'cold start, app ÷ blank (sign-in page painted, median of 7)',
       value: a / b,
       goal: 1.5,
       goalText: '≤ 1.5',
-      shown: `${(a / b).toFixed(2)} (${a.toFixed(0)} vs ${b.toFixed(0)} ms)`,
-      detail: { app: appRuns.map((r) => Math.round(r.ms)), blank: blankRuns.map((r) => Math.round(r.ms)) },
+      shown: `${(a / b).toFixed(2)} (${a.toFixed(0)} vs ${b.toFixed(0)} ms; the page's floor ${(floor / b).toFixed(2)})`,
+      detail: {
+        app: appRuns.map((r) => Math.round(r.ms)),
+        blank: blankRuns.map((r) => Math.round(r.ms)),
+        floor: floorRuns.map((r) => Math.round(r.ms)),
+        floorRatio: floor / b,
+      },
     });
     const ab = appRuns[0];
     const bb = blankRuns[0];

@@ -98,7 +98,11 @@ export interface DownloadEnv {
 }
 
 /** Downloads an update package of `bytes` in the app; the rise of renderer memory over its start. */
-async function downloadRise(cdp: Pipe, env: DownloadEnv, bytes: number): Promise<{ riseMb: number; seconds: number }> {
+async function downloadRise(
+  cdp: Pipe,
+  env: DownloadEnv,
+  bytes: number,
+): Promise<{ riseMb: number; seconds: number; startMb: number; peakMb: number }> {
   env.app.db.appVersion.version = '9.0.0';
   env.app.db.updatePackage = { bytes, paceMs: 0 };
   const s = await env.login('13800000003');
@@ -130,9 +134,15 @@ async function downloadRise(cdp: Pipe, env: DownloadEnv, bytes: number): Promise
       await pause(50); // a sampling interval, not inside a timed span
     }
     const seconds = (Date.now() - t0) / 1000;
+    // the app's renderer is the one that rose most; its level at the start and at the peak too
     let rise = 0;
-    for (const [pid, v] of peak) if (base.has(pid)) rise = Math.max(rise, v - base.get(pid)!);
-    return { riseMb: rise / 1e6, seconds };
+    let start = 0;
+    for (const [pid, v] of peak)
+      if (base.has(pid) && v - base.get(pid)! >= rise) {
+        rise = v - base.get(pid)!;
+        start = base.get(pid)!;
+      }
+    return { riseMb: rise / 1e6, seconds, startMb: start / 1e6, peakMb: (start + rise) / 1e6 };
   } finally {
     await cdp.send('Target.disposeBrowserContext', { browserContextId });
     env.app.db.appVersion.version = '1.0.0';
@@ -165,8 +175,15 @@ export async function downloadFigures(env: DownloadEnv): Promise<Figure[]> {
         value: big.riseMb,
         goal: 16,
         goalText: '≤ +16 MB',
-        shown: `+${big.riseMb.toFixed(1)} MB (${big.seconds.toFixed(1)} s)`,
-        detail: { riseMb512: big.riseMb, riseMb16: small.riseMb },
+        shown: `+${big.riseMb.toFixed(1)} MB (${big.seconds.toFixed(1)} s; ${big.startMb.toFixed(0)} → ${big.peakMb.toFixed(0)} MB)`,
+        detail: {
+          riseMb512: big.riseMb,
+          riseMb16: small.riseMb,
+          startMb512: big.startMb,
+          peakMb512: big.peakMb,
+          startMb16: small.startMb,
+          peakMb16: small.peakMb,
+        },
       },
       {
         key: 'download_rise_growth',
@@ -174,7 +191,7 @@ export async function downloadFigures(env: DownloadEnv): Promise<Figure[]> {
         value: Math.max(0, big.riseMb - small.riseMb),
         goal: 8,
         goalText: '≤ 8 MB',
-        shown: `${(big.riseMb - small.riseMb).toFixed(1)} MB (16 MiB: +${small.riseMb.toFixed(1)} MB)`,
+        shown: `${(big.riseMb - small.riseMb).toFixed(1)} MB (16 MiB: +${small.riseMb.toFixed(1)} MB; peaks ${small.peakMb.toFixed(0)} and ${big.peakMb.toFixed(0)} MB)`,
       },
     ];
   } finally {

@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 import type { FadeOutProps } from './fade_out';
+import { lazyStyles } from './lazy_styles';
 
 /**
  * The browser's fade: a CSS animation, so the web build's first screen carries no animation
@@ -15,7 +16,8 @@ export function FadeOut({ color, ms, onEnd }: FadeOutProps) {
   return <View pointerEvents="none" testID="theme-fade" style={[StyleSheet.absoluteFill, styles.fade, timing]} />;
 }
 
-const styles = StyleSheet.create({
+// made when a fade first shows (the first screen draws none)
+const styles = lazyStyles({
   // react-native-web's animation styles, which React Native's types don't name
   fade: {
     animationKeyframes: [

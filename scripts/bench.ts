@@ -50,6 +50,12 @@ interface Start {
   files: Record<string, number>;
 }
 
+/** The consent already given, so the app starts on its sign-in page. */
+const consented = () => {
+  localStorage.setItem('privacy_accepted_v1', 'true');
+  localStorage.setItem('permission_shown_v1', 'true');
+};
+
 interface Markup {
   html: string;
   css: string;
@@ -63,10 +69,7 @@ async function firstScreenMarkup(browser: Browser, server: DevServer): Promise<M
   const ctx = await browser.newContext({ viewport: VIEWPORT });
   const page = await ctx.newPage();
   await page.route(/\.(ttf|otf|woff2?)(\?|$)/, (r) => r.abort());
-  await page.addInitScript(() => {
-    localStorage.setItem('privacy_accepted_v1', 'true');
-    localStorage.setItem('permission_shown_v1', 'true');
-  });
+  await page.addInitScript(consented);
   await page.goto(server.url + '/');
   await page.getByText('验证码登录').first().waitFor();
   const markup = await page.evaluate(() => ({
@@ -83,15 +86,11 @@ async function firstScreenMarkup(browser: Browser, server: DevServer): Promise<M
  * Navigation → the text painted, in a fresh context; and what the first screen loaded. With
  * `markup`, the blank draws that page instead of its own.
  */
-async function coldStart(browser: Browser, server: DevServer, dir: string, text: string, consented: boolean, markup?: Markup): Promise<Start> {
+async function coldStart(browser: Browser, server: DevServer, dir: string, text: string, signInPage: boolean, markup?: Markup): Promise<Start> {
   const ctx = await browser.newContext({ viewport: VIEWPORT });
   const page = await ctx.newPage();
   if (markup) await page.addInitScript((m) => ((globalThis as { __benchMarkup?: Markup }).__benchMarkup = m), markup);
-  if (consented)
-    await page.addInitScript(() => {
-      localStorage.setItem('privacy_accepted_v1', 'true');
-      localStorage.setItem('permission_shown_v1', 'true');
-    });
+  if (signInPage) await page.addInitScript(consented);
   await installProbe(page, [{ key: 'start', text }]);
   await page.goto(server.url + '/');
   const ms = await paintOf(page, 'start');
@@ -208,9 +207,8 @@ async function main(): Promise<void> {
         const ctx = await browser.newContext({ viewport: VIEWPORT, hasTouch: true });
         contexts.push(ctx);
         const page = await ctx.newPage();
+        await page.addInitScript(consented);
         await page.addInitScript((s) => {
-          localStorage.setItem('privacy_accepted_v1', 'true');
-          localStorage.setItem('permission_shown_v1', 'true');
           localStorage.setItem('token', s.token);
           localStorage.setItem('user', JSON.stringify(s.user));
         }, s);

@@ -157,25 +157,54 @@ async function burstFloor(page: Page, cdp: CDPSession): Promise<number> {
   return ((await taskMs(cdp)) - before) / 300;
 }
 
-/** Heap after 30 open/close cycles of a chat over the heap after 5 warm-up cycles, each after a forced collection. */
-async function heapRatio(page: Page, cdp: CDPSession, title: string, newest: number): Promise<{ ratio: number; warm: number; after: number }> {
+interface Heap {
+  /** V8's used heap, as the engine reports it. */
+  used: number;
+  /** The same heap without compiled code: the self sizes of every snapshot node not of type code. */
+  objects: number;
+}
+
+/**
+ * The heap after forced collections. Compiled code is also counted apart: the engine keeps tiering
+ * up the functions a cycle runs long after the warm-up (about 0.5 MB of machine code over 30 more
+ * cycles, less over the next 30), which is its own bounded cache and not the app's memory.
+ */
+async function heapNow(page: Page, cdp: CDPSession): Promise<Heap> {
+  await settled(page);
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const used = ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+  const chunks: string[] = [];
+  const onChunk = (e: { chunk: string }) => void chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const snap = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snap.snapshot.meta.node_fields;
+  const code = snap.snapshot.meta.node_types[0].indexOf('code');
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  let objects = 0;
+  for (let i = 0; i < snap.nodes.length; i += fields.length) if (snap.nodes[i + typeAt] !== code) objects += snap.nodes[i + sizeAt];
+  return { used, objects };
+}
+
+/** The heap after 5 warm-up open/close cycles of a chat, and after 30 more. */
+async function heapCycles(page: Page, cdp: CDPSession, title: string, newest: number): Promise<{ warm: Heap; after: Heap }> {
   const cycle = async () => {
     await page.getByRole('button', { name: title }).first().tap();
     await page.getByTestId(`msg-${newest}`).waitFor();
     await page.getByTestId('back').last().tap();
     await page.getByTestId(`msg-${newest}`).waitFor({ state: 'detached' });
   };
-  const heap = async () => {
-    await settled(page);
-    for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
-    return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
-  };
   await page.getByTestId('tab-1').tap();
   for (let i = 0; i < 5; i++) await cycle();
-  const warm = await heap();
+  const warm = await heapNow(page, cdp);
   for (let i = 0; i < 30; i++) await cycle();
-  const after = await heap();
-  return { ratio: after / warm, warm, after };
+  const after = await heapNow(page, cdp);
+  return { warm, after };
 }
 
 /** A user with `count` group chats, signed in, on the Me tab. */
@@ -314,15 +343,18 @@ export async function chatBench(env: BenchEnv): Promise<Figure[]> {
   const h = chatOf(db, 50);
   const ph = await env.signedIn(h.a.phone);
   const cdph = await ph.context().newCDPSession(ph);
-  const heap = await heapRatio(ph, cdph, h.b.nickname, h.ids[49]);
+  const heap = await heapCycles(ph, cdph, h.b.nickname, h.ids[49]);
   await ph.context().close();
+  const ratio = heap.after.objects / heap.warm.objects;
+  const withCode = heap.after.used / heap.warm.used;
   out.push({
     key: 'heap_ratio',
-    name: 'heap after 30 chat open/close ÷ after 5 warm-up (forced GC)',
-    value: heap.ratio,
+    name: 'heap after 30 chat open/close ÷ after 5 warm-up (forced GC; compiled code apart)',
+    value: ratio,
     goal: 1.05,
     goalText: '≤ 1.05',
-    shown: `${heap.ratio.toFixed(3)} (${(heap.after / 1e6).toFixed(1)} vs ${(heap.warm / 1e6).toFixed(1)} MB)`,
+    shown: `${ratio.toFixed(3)} (${(heap.after.objects / 1e6).toFixed(1)} vs ${(heap.warm.objects / 1e6).toFixed(1)} MB; with code ${withCode.toFixed(3)})`,
+    detail: { objects: [heap.warm.objects, heap.after.objects], used: [heap.warm.used, heap.after.used], withCode },
   });
   return out;
 }

@@ -47,14 +47,28 @@ class Pipe {
   }
 }
 
-/** Resident memory of the browser's renderer processes, by process id (bytes). */
-async function rendererRss(cdp: Pipe): Promise<Map<number, number>> {
+/** A renderer's resident memory, all of it and without its file-backed pages (bytes). */
+interface Resident {
+  all: number;
+  own: number;
+}
+
+/**
+ * Resident memory of the browser's renderer processes, by process id. `own` leaves out the pages of
+ * mapped files (the browser's binary and the system fonts, read-only, shared with every process and
+ * dropped first under pressure): a renderer pages more of them in whenever it draws something new,
+ * which a 512 MiB download's hundred progress redraws did by 4–6 MB, and they are not the page's.
+ */
+async function rendererMemory(cdp: Pipe): Promise<Map<number, Resident>> {
   const { processInfo } = await cdp.send<{ processInfo: { type: string; id: number }[] }>('SystemInfo.getProcessInfo');
-  const out = new Map<number, number>();
+  const out = new Map<number, Resident>();
   for (const p of processInfo.filter((x) => x.type === 'renderer')) {
     try {
-      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'));
-      if (m) out.set(p.id, Number(m[1]) * 1024);
+      const status = readFileSync(`/proc/${p.id}/status`, 'utf8');
+      const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN) * 1024;
+      const all = kb('VmRSS');
+      const file = kb('RssFile');
+      if (Number.isFinite(all) && Number.isFinite(file)) out.set(p.id, { all, own: all - file });
     } catch {
       // the process ended meanwhile
     }
@@ -97,12 +111,18 @@ export interface DownloadEnv {
   login(phone: string): Promise<{ token: string; user: Record<string, unknown> }>;
 }
 
+interface Rise {
+  /** Rise of the renderer's own resident memory (mapped files apart) over its start, MB. */
+  riseMb: number;
+  /** The same renderer's rise in all its resident memory, MB. */
+  allRiseMb: number;
+  seconds: number;
+  startMb: number;
+  peakMb: number;
+}
+
 /** Downloads an update package of `bytes` in the app; the rise of renderer memory over its start. */
-async function downloadRise(
-  cdp: Pipe,
-  env: DownloadEnv,
-  bytes: number,
-): Promise<{ riseMb: number; seconds: number; startMb: number; peakMb: number }> {
+async function downloadRise(cdp: Pipe, env: DownloadEnv, bytes: number): Promise<Rise> {
   env.app.db.appVersion.version = '9.0.0';
   env.app.db.updatePackage = { bytes, paceMs: 0 };
   const s = await env.login('13800000003');
@@ -120,14 +140,17 @@ async function downloadRise(
     await cdp.send('Page.navigate', { url: env.app.url + '/' }, sessionId);
     await waitFor(cdp, sessionId, centreOf('立即更新'), 'the update offer');
     await cdp.send('HeapProfiler.collectGarbage', {}, sessionId);
-    const base = await rendererRss(cdp);
-    const peak = new Map(base);
+    const base = await rendererMemory(cdp);
+    const peak = new Map([...base].map(([pid, m]) => [pid, { ...m }]));
     const t0 = Date.now();
     const at = await waitFor<{ x: number; y: number }>(cdp, sessionId, centreOf('立即更新'), 'the update offer');
     for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'])
       await cdp.send('Input.dispatchMouseEvent', { type, ...at, button: 'left', clickCount: 1 }, sessionId);
     for (;;) {
-      for (const [pid, rss] of await rendererRss(cdp)) peak.set(pid, Math.max(peak.get(pid) ?? 0, rss));
+      for (const [pid, m] of await rendererMemory(cdp)) {
+        const p = peak.get(pid) ?? { all: 0, own: 0 };
+        peak.set(pid, { all: Math.max(p.all, m.all), own: Math.max(p.own, m.own) });
+      }
       const size = await evaluate<number | undefined>(cdp, sessionId, 'window.__tavrinInstalled?.size');
       if (size === bytes) break;
       if (Date.now() - t0 > 600_000) throw new Error('bench: the download did not finish');
@@ -135,14 +158,13 @@ async function downloadRise(
     }
     const seconds = (Date.now() - t0) / 1000;
     // the app's renderer is the one that rose most; its level at the start and at the peak too
-    let rise = 0;
-    let start = 0;
-    for (const [pid, v] of peak)
-      if (base.has(pid) && v - base.get(pid)! >= rise) {
-        rise = v - base.get(pid)!;
-        start = base.get(pid)!;
-      }
-    return { riseMb: rise / 1e6, seconds, startMb: start / 1e6, peakMb: (start + rise) / 1e6 };
+    let out: Rise = { riseMb: 0, allRiseMb: 0, seconds, startMb: 0, peakMb: 0 };
+    for (const [pid, p] of peak) {
+      const b = base.get(pid);
+      if (!b || p.own - b.own < out.riseMb * 1e6) continue;
+      out = { riseMb: (p.own - b.own) / 1e6, allRiseMb: (p.all - b.all) / 1e6, seconds, startMb: b.own / 1e6, peakMb: p.own / 1e6 };
+    }
+    return out;
   } finally {
     await cdp.send('Target.disposeBrowserContext', { browserContextId });
     env.app.db.appVersion.version = '1.0.0';
@@ -177,16 +199,17 @@ export async function downloadFigures(env: DownloadEnv): Promise<Figure[]> {
     return [
       {
         key: 'download_rise_mb',
-        name: 'update download, 512 MiB package: renderer memory rise',
+        name: 'update download, 512 MiB package: renderer memory rise (resident, mapped files apart)',
         value: big.riseMb,
         goal: 16,
         goalText: '≤ +16 MB',
-        shown: `+${big.riseMb.toFixed(1)} MB (${big.seconds.toFixed(1)} s; ${big.startMb.toFixed(0)} → ${big.peakMb.toFixed(0)} MB)`,
+        shown: `+${big.riseMb.toFixed(1)} MB (${big.seconds.toFixed(1)} s; ${big.startMb.toFixed(0)} → ${big.peakMb.toFixed(0)} MB; with files +${big.allRiseMb.toFixed(1)})`,
         detail: {
           riseMb16: small.riseMb,
           riseMb256: mid.riseMb,
           riseMb512: big.riseMb,
           riseMb1024: huge.riseMb,
+          allRiseMb: { 16: small.allRiseMb, 256: mid.allRiseMb, 512: big.allRiseMb, 1024: huge.allRiseMb },
           startMb512: big.startMb,
           peakMb512: big.peakMb,
         },

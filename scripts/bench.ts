@@ -13,7 +13,8 @@ import { chatBench, type Figure } from './bench_chat.ts';
 import { downloadFigures } from './bench_download.ts';
 import { installProbe, paintOf } from './bench_probe.ts';
 
-const RUNS = 7;
+// cold starts of each build, taken in turn: a single start moves by a frame or more on a busy machine
+const RUNS = 15;
 export const VIEWPORT = { width: 390, height: 844 };
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -157,7 +158,7 @@ async function main(): Promise<void> {
     const floor = median(floorRuns.map((r) => r.ms));
     figures.push({
       key: 'cold_start_ratio',
-      name: 'cold start, app ÷ blank (sign-in page painted, median of 7)',
+      name: `cold start, app ÷ blank (sign-in page painted, median of ${RUNS})`,
       value: a / b,
       goal: 1.5,
       goalText: '≤ 1.5',

@@ -1,24 +1,18 @@
 import { deflateSync } from 'node:zlib';
+import { answerDocQuestion } from '../devserver/domain/ai_documents';
+import { balanceOf } from '../devserver/domain/points';
+import { ASR_TEXT, DRAW_FAIL_TEXT, MAX_AUDIO_BYTES, MAX_DOC_BYTES, imageSize, uploadRefusal } from '../devserver/routes/ai_tools';
 import { startDevServer, type DevServer } from '../devserver/server';
 import type { Db } from '../devserver/state';
-import { ASR_TEXT, DRAW_FAIL_TEXT, MAX_AUDIO_BYTES, MAX_DOC_BYTES, answerDocQuestion, imageSize, uploadRefusal } from '../devserver/routes/ai_tools';
-import { balanceOf } from '../devserver/routes/rewards';
+import { serverCall } from './server_call';
 
 // The AI tools of the local server: assistants, drawing tasks, vision, documents, speech, uploads.
 
 let srv: DevServer;
 let db: Db;
 const tokens: Record<number, string> = {};
-type Reply = { status: number; json: Record<string, unknown> };
-
-async function call(path: string, user: number, body?: unknown): Promise<Reply> {
-  const res = await fetch(srv.url + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + tokens[user] },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
-}
+const request = serverCall(() => srv.url);
+const call = (path: string, user: number, body?: unknown) => request(path, tokens[user], body);
 const dataUrl = (mime: string, bytes: Buffer) => `data:${mime};base64,${bytes.toString('base64')}`;
 const upload = (user: number, name: string, mime: string, bytes: Buffer, declared = mime) =>
   call('/api/upload/file', user, { name, mime, data: dataUrl(declared, bytes) });

@@ -1,7 +1,7 @@
 import { startDevServer, type DevServer } from '../devserver/server';
 import { serverCall } from './server_call';
 import type { Db } from '../devserver/state';
-import { dayOf, recordActivity, spendPoints } from '../devserver/routes/rewards';
+import { dayOf, recordActivity, spendPoints } from '../devserver/domain/points';
 
 // Points, check-in, daily tasks and notices of the local server.
 

@@ -2,6 +2,7 @@ import { get as httpGet } from 'node:http';
 import { startDevServer, type DevServer } from '../devserver/server';
 import type { Db } from '../devserver/state';
 import { failNextStudioRun, QUEUED_MS, RUN_MS, seedStudio, setStudioOnline, STEP_KINDS } from '../devserver/routes/studio';
+import { serverCall } from './server_call';
 
 // The studio of the local server: projects per user, the step timeline, prerequisites, results.
 
@@ -10,16 +11,8 @@ let srv: DevServer;
 let db: Db;
 const tokens: Record<number, string> = {};
 
-async function call(path: string, user: number | null, body?: unknown): Promise<{ status: number; json: J }> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (user !== null) headers.Authorization = 'Bearer ' + tokens[user];
-  const res = await fetch(srv.url + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as J };
-}
+const request = serverCall(() => srv.url);
+const call = (path: string, user: number | null, body?: unknown) => request(path, user === null ? null : tokens[user], body);
 const list = (v: unknown) => v as J[];
 
 /** A file as bytes, with its status and type (plain node:http: the test environment's fetch stalls on larger bodies). */

@@ -1,7 +1,7 @@
+import type { Env } from '../env.ts';
 import { fail, idOf, me, Raw, text, type Json, type Router } from '../http.ts';
+import { encodePng } from '../png.ts';
 import { nowText, type Db } from '../state.ts';
-import type { Env } from './index.ts';
-import { encodePng } from './map.ts';
 
 // The creative studio: projects per user, the eight-step pipeline run as tasks, and the results.
 // No workstation is attached here, so a task is a timeline: queued, running with its progress, then

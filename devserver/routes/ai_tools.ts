@@ -76,8 +76,8 @@ export function uploadRefusal(mime: string, dataMime: string, size: number): [nu
 }
 
 /** The user's own upload behind a URL this server gave out (absolute or relative). */
-function ownUpload(db: Db, userId: number, url: unknown): Upload | null {
-  const file = uploadAt(db, text(url));
+function ownUpload(db: Db, origin: string, userId: number, url: unknown): Upload | null {
+  const file = uploadAt(db, text(url), origin);
   return file && file.ownerId === userId ? file : null;
 }
 
@@ -192,7 +192,7 @@ export function registerAiTools(r: Router, { db }: Env): void {
 
   r.post('/api/ai/doc', (ctx) => {
     const u = me(ctx);
-    const file = ownUpload(db, u.id, ctx.body.url);
+    const file = ownUpload(db, ctx.origin, u.id, ctx.body.url);
     if (!file || file.mime === 'audio/mp4') fail(400, '文档不存在，请重新上传');
     const body = documentText(file);
     if (body === '') fail(400, '没有从文档里读到文字');
@@ -202,7 +202,7 @@ export function registerAiTools(r: Router, { db }: Env): void {
 
   r.post('/api/ai/asr', (ctx) => {
     const u = me(ctx);
-    const file = ownUpload(db, u.id, ctx.body.url);
+    const file = ownUpload(db, ctx.origin, u.id, ctx.body.url);
     if (!file || file.mime !== 'audio/mp4') fail(400, '录音文件不存在');
     if (file.bytes.length < MIN_AUDIO_BYTES) fail(400, '录音太短');
     return { text: ASR_TEXT };

@@ -1,5 +1,5 @@
 import { messageRecord, postMessage, type Quote } from '../domain/messages.ts';
-import { addUpload } from '../domain/uploads.ts';
+import { addUpload, uploadAt } from '../domain/uploads.ts';
 import type { Env } from '../env.ts';
 import { fail, idOf, me, safeFileName, text, type Router } from '../http.ts';
 import { gradientPng } from '../png.ts';
@@ -31,7 +31,8 @@ function coord(v: unknown, limit: number): number | null {
   return typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit ? v : null;
 }
 
-function mediaUrlOf(kind: string, v: unknown): string | null {
+/** A message's media: one of this server's uploads (a peer's own host would learn who reads it). */
+function mediaUrlOf(db: Db, origin: string, kind: string, v: unknown): string | null {
   const url = text(v).trim();
   if (url === '') return null;
   if (kind === 'share') {
@@ -43,7 +44,7 @@ function mediaUrlOf(kind: string, v: unknown): string | null {
     }
     fail(400, '分享内容无效');
   }
-  if (!/^(https?:\/\/|\/uploads\/)/.test(url)) fail(400, '文件地址无效');
+  if (!uploadAt(db, url, origin)) fail(400, '文件地址无效');
   return url;
 }
 
@@ -76,7 +77,7 @@ export function registerMessages(r: Router, { db, hub }: Env): void {
     const body = text(b.body);
     if (body.length > MAX_TEXT) fail(400, '消息太长');
     if (kind === 'text' && body.trim() === '') fail(400, '消息不能为空');
-    const media_url = mediaUrlOf(kind, b.media_url);
+    const media_url = mediaUrlOf(db, ctx.origin, kind, b.media_url);
     let lat: number | null = null;
     let lng: number | null = null;
     if (kind === 'location') {

@@ -170,6 +170,38 @@ test('the workstation switch: workers report it and runs are refused while it is
   }
 });
 
+describe('the operator switch /__dev/studio', () => {
+  const studioSwitch = async (body: J) => (await fetch(srv.url + '/__dev/studio', { method: 'POST', body: JSON.stringify(body) })).status;
+  const online = async (user: number) => list((await call('/api/studio/workers', user)).json.items)[0].online;
+
+  test("takes every workstation offline, or one user's, and back online", async () => {
+    expect(await studioSwitch({ online: false })).toBe(200);
+    expect([await online(1), await online(2), await online(3)]).toEqual([false, false, false]);
+    const id = await newProject(1);
+    expect((await call(`/api/studio/project/${id}/run`, 1, { kind: 'understand' })).status).toBe(409);
+    expect(await studioSwitch({ online: true })).toBe(200);
+    expect(await studioSwitch({ online: false, user_id: 2 })).toBe(200);
+    expect([await online(1), await online(2)]).toEqual([true, false]);
+    await studioSwitch({ online: true, user_id: 2 });
+  });
+
+  test.each<[string, J, J]>([
+    ['a failure with its reason', { fail: 'understand', error: '渲染节点崩溃' }, { status: 'failed', err: '渲染节点崩溃' }],
+    ['a failure with the usual reason', { fail: true }, { status: 'failed', err: '生成失败：工作站显存不足，请稍后重试' }],
+    ['a cancel', { cancel: 'understand' }, { status: 'canceled', progress: 0, data: null }],
+  ])('ends the next run with %s, and the run after it is done', async (_name, body, ending) => {
+    const id = await newProject(1);
+    expect(await studioSwitch({ ...body, user_id: 1 })).toBe(200);
+    expect(await runToEnd(1, id, 'understand')).toMatchObject(ending);
+    expect((await runToEnd(1, id, 'understand')).status).toBe('done');
+  });
+
+  test('refuses a step that does not exist', async () => {
+    expect(await studioSwitch({ fail: 'nope' })).toBe(400);
+    expect(await studioSwitch({ cancel: 1 })).toBe(400);
+  });
+});
+
 test('the seed gives the first user a finished project with an older failed clip run, and a blank draft', async () => {
   const seeded = await startDevServer({ port: 0, empty: true });
   try {

@@ -29,6 +29,7 @@ export interface Rewards {
   accounts: Map<number, PointsAccount>;
   rows: PointsRow[];
   checkinEnabled: boolean;
+  tasksEnabled: boolean;
 }
 
 export type Activity = 'read_notice' | 'ask_ai' | 'checkin' | 'draw';
@@ -43,7 +44,7 @@ export function previousDay(day: string): string {
 }
 
 export function rewards(db: Db): Rewards {
-  return db.table('rewards', (): Rewards => ({ accounts: new Map(), rows: [], checkinEnabled: true }));
+  return db.table('rewards', (): Rewards => ({ accounts: new Map(), rows: [], checkinEnabled: true, tasksEnabled: true }));
 }
 
 /** A user's points account, opened with the welcome gift on first use. */

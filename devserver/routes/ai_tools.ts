@@ -15,6 +15,8 @@ export const DRAW_COST = 10;
 export const DRAW_FAIL_MARKER = '失败';
 /** A prompt holding this is refused as if drawing were not set up. */
 export const DRAW_UNCONFIGURED_MARKER = '未配置';
+/** A prompt holding this is drawn at once: the reply carries the image and no task. */
+export const DRAW_INSTANT_MARKER = '立即';
 export const DRAW_FAIL_TEXT = '画面生成失败（本地服务器按要求失败），积分已退回';
 export const ASR_TEXT = '本地语音识别：今天下午三点在公司楼下见，记得带上资料。';
 
@@ -150,6 +152,10 @@ export function registerAiTools(r: Router, { db }: Env): void {
     spendPoints(db, u.id, DRAW_COST, 'AI 绘画');
     const [from, to] = promptColours(prompt);
     const url = ctx.origin + addUpload(db, u.id, 'ai_draw.png', 'image/png', gradientPng(384, 384, from, to));
+    if (prompt.includes(DRAW_INSTANT_MARKER)) {
+      recordActivity(db, u.id, 'draw');
+      return { url };
+    }
     const id = createHash('sha1')
       .update(`${u.id}:${db.nextId('drawTask')}:${prompt}`)
       .digest('hex')

@@ -1,4 +1,14 @@
-import { addPoints, balanceOf, dayOf, pointsAccount, previousDay, recordActivity, rewards, type Activity } from '../domain/points.ts';
+import {
+  addPoints,
+  balanceOf,
+  dayOf,
+  pointsAccount,
+  previousDay,
+  recordActivity,
+  rewards,
+  type Activity,
+  type PointsAccount,
+} from '../domain/points.ts';
 import type { Env } from '../env.ts';
 import { fail, me, text, type Router } from '../http.ts';
 import { nowText, type Db } from '../state.ts';
@@ -37,6 +47,17 @@ export function setCheckinEnabled(db: Db, enabled: boolean): void {
   rewards(db).checkinEnabled = enabled;
 }
 
+/** Opens or closes the task centre for everyone (the operator's switch). */
+export function setTasksEnabled(db: Db, enabled: boolean): void {
+  rewards(db).tasksEnabled = enabled;
+}
+
+/** The run of days checked in without a gap: over once a day has passed without a check-in. */
+function currentStreak(a: PointsAccount, today: string): number {
+  if (a.lastCheckinDay !== today && a.lastCheckinDay !== previousDay(today)) a.streak = 0;
+  return a.streak;
+}
+
 function tasksOf(db: Db, userId: number, now = Date.now()) {
   const a = pointsAccount(db, userId);
   const day = dayOf(now);
@@ -67,7 +88,7 @@ export function registerRewards(r: Router, { db }: Env): void {
       checkin_bonus: CHECKIN_BONUS,
       checkin_bonus_days: CHECKIN_BONUS_DAYS,
       checkin_enabled: rw.checkinEnabled,
-      streak: a.streak,
+      streak: currentStreak(a, dayOf(Date.now())),
       items,
     };
   });
@@ -90,7 +111,7 @@ export function registerRewards(r: Router, { db }: Env): void {
   r.get('/api/tasks/today', (ctx) => {
     const u = me(ctx);
     const items = tasksOf(db, u.id);
-    return { items, claimable: items.filter((t) => t.claimable).length, points: balanceOf(db, u.id), enabled: true };
+    return { items, claimable: items.filter((t) => t.claimable).length, points: balanceOf(db, u.id), enabled: rewards(db).tasksEnabled };
   });
 
   r.post('/api/tasks/claim', (ctx) => {

@@ -1,4 +1,4 @@
-import { hashPassword } from './routes/auth.ts';
+import { hashPassword } from './domain/passwords.ts';
 import { seedModules } from './routes/index.ts';
 import type { Db } from './state.ts';
 

@@ -2,10 +2,11 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { Faults, type FaultMode } from './faults.ts';
-import { Fail, Raw, Router, text, type Ctx, type Json } from './http.ts';
+import { devSwitch } from './dev_switches.ts';
+import { Faults } from './faults.ts';
+import { UPLOAD_PATH } from './domain/uploads.ts';
+import { Fail, Raw, Router, type Ctx, type Json } from './http.ts';
 import { routeModules } from './routes/index.ts';
-import { setCheckinEnabled } from './routes/rewards.ts';
 import { seed } from './seed.ts';
 import { Db } from './state.ts';
 import { Hub } from './ws.ts';
@@ -84,13 +85,21 @@ export async function startDevServer(opts: Options = {}): Promise<DevServer> {
   const router = new Router();
   for (const register of routeModules) register(router, { db, hub });
   const webDir = opts.webDir ? resolve(opts.webDir) : null;
+  const host = opts.host ?? '127.0.0.1';
+  // The operator's switches change any user's state: reachable only from this machine, unless asked for.
+  const devOpen = isLoopback(host) || process.env.TAVRIN_DEV_SWITCHES === '1';
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://local');
     const path = url.pathname;
     const origin = `http://${req.headers.host ?? 'localhost'}`;
 
-    if (path.startsWith('/__dev/')) return devRoute(req, res, path, db, hub, faults, !opts.empty);
+    if (path.startsWith('/__dev/')) {
+      if (!devOpen) return sendJson(res, 404, { error: '接口不存在' });
+      const raw = req.method === 'POST' ? (await readBody(req)).toString('utf8') : '';
+      const [status, reply] = devSwitch(path, (raw ? JSON.parse(raw) : {}) as Json, { db, hub, faults, seeded: !opts.empty });
+      return sendJson(res, status, reply);
+    }
 
     const fault = faults.take(path);
     if (fault) return Faults.apply(fault, res);
@@ -114,7 +123,13 @@ export async function startDevServer(opts: Options = {}): Promise<DevServer> {
       const auth = req.headers.authorization ?? '';
       const user = db.userByToken(auth.startsWith('Bearer ') ? auth.slice(7) : null);
       const ctx: Ctx = { req, res, db, params: found.params, query: url.searchParams, body, user, origin };
-      const out = await found.handler(ctx);
+      let out: Json | Raw;
+      try {
+        out = await found.handler(ctx);
+      } finally {
+        // a request may have ended someone's right to listen (a revoked token, a removed member)
+        if (req.method !== 'GET') hub.sweep();
+      }
       if (out instanceof Raw) {
         if (typeof out.body === 'function') return out.body(res);
         res.writeHead(200, { 'Content-Type': out.type, 'Content-Length': out.body.length, ...out.headers });
@@ -130,9 +145,9 @@ export async function startDevServer(opts: Options = {}): Promise<DevServer> {
       return;
     }
 
-    const up = /^\/uploads\/(\d+)\/[^/]*$/.exec(path);
+    const up = UPLOAD_PATH.exec(path);
     if (up) {
-      const file = db.uploads.get(Number(up[1]));
+      const file = db.uploads.get(up[1]);
       if (!file) return sendJson(res, 404, { error: '文件不存在' });
       res.writeHead(200, { 'Content-Type': file.mime, 'Content-Length': file.bytes.length, 'Cache-Control': 'max-age=3600' });
       res.end(file.bytes);
@@ -159,11 +174,11 @@ export async function startDevServer(opts: Options = {}): Promise<DevServer> {
 
   await new Promise<void>((ok, bad) => {
     server.once('error', bad);
-    server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => ok());
+    server.listen(opts.port ?? 0, host, () => ok());
   });
   const port = (server.address() as AddressInfo).port;
   return {
-    url: `http://${opts.host ?? '127.0.0.1'}:${port}`,
+    url: `http://${host}:${port}`,
     port,
     db,
     hub,
@@ -175,6 +190,10 @@ export async function startDevServer(opts: Options = {}): Promise<DevServer> {
         server.close(() => ok());
       }),
   };
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\./.test(host);
 }
 
 function serveStatic(root: string, path: string, res: ServerResponse): void {
@@ -194,36 +213,4 @@ function serveStatic(root: string, path: string, res: ServerResponse): void {
     'Cache-Control': isIndex ? 'no-store' : 'max-age=31536000',
   });
   createReadStream(file).pipe(res);
-}
-
-async function devRoute(req: IncomingMessage, res: ServerResponse, path: string, db: Db, hub: Hub, faults: Faults, seeded: boolean): Promise<void> {
-  const raw = req.method === 'POST' ? (await readBody(req)).toString('utf8') : '';
-  const body = (raw ? JSON.parse(raw) : {}) as Json;
-  switch (path) {
-    case '/__dev/reset': {
-      // back to the state of a fresh start, in place: the same object, the same port
-      const fresh = new Db();
-      if (seeded) seed(fresh);
-      faults.clear();
-      hub.dropAll();
-      db.replaceWith(fresh);
-      return sendJson(res, 200, { ok: true });
-    }
-    case '/__dev/faults':
-      if (body.clear === true) faults.clear();
-      else faults.set(String(body.path), String(body.mode) as FaultMode, Number(body.count ?? 1), Number(body.delayMs ?? 25_000));
-      return sendJson(res, 200, { ok: true });
-    case '/__dev/sockets':
-      return sendJson(res, 200, hub.openSockets());
-    case '/__dev/version':
-      Object.assign(db.appVersion, body);
-      return sendJson(res, 200, { ok: true, ...db.appVersion });
-    case '/__dev/checkin':
-      setCheckinEnabled(db, body.enabled !== false);
-      return sendJson(res, 200, { ok: true });
-    case '/__dev/sms':
-      return sendJson(res, 200, { code: db.smsCodes.get(text(body.phone)) ?? null });
-    default:
-      return sendJson(res, 404, { error: 'no such dev route' });
-  }
 }

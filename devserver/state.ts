@@ -42,7 +42,8 @@ export interface Conversation {
 }
 
 export interface Upload {
-  id: number;
+  /** Random and long: the address is the only key to the file (it is served without a token). */
+  id: string;
   name: string;
   mime: string;
   bytes: Buffer;
@@ -65,7 +66,7 @@ export class Db {
   conversations = new Map<number, Conversation>();
   /** Messages of each conversation, oldest first. */
   messagesByConv = new Map<number, Message[]>();
-  uploads = new Map<number, Upload>();
+  uploads = new Map<string, Upload>();
   /** Extra tables that route modules keep (friends, wallet, notifications, …), by name. */
   tables = new Map<string, unknown>();
   /** Server version offered to the app. */

@@ -88,7 +88,7 @@ for (const dark of [false, true]) {
     const user = server.current.db.users.get(session.user.id as number)!;
     await expect.poll(() => user.avatar).toMatch(/^\/uploads\/\d+\/avatar\.jpg$/);
     // the picker redrew it as a square JPEG of at most 512 px
-    const stored = server.current.db.uploads.get(Number(/\d+/.exec(user.avatar)![0]))!;
+    const stored = server.current.db.uploads.get(/\d+/.exec(user.avatar)![0])!;
     expect(stored.mime).toBe('image/jpeg');
     const avatarImg = (p: Page) => p.locator(`img[src$="${user.avatar}"]`).filter({ visible: true });
     await expect(avatarImg(page)).toHaveCount(1);

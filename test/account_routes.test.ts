@@ -1,8 +1,8 @@
 import { startDevServer, type DevServer } from '../devserver/server';
 import { serverCall } from './server_call';
 import type { Db } from '../devserver/state';
-import { hashPassword } from '../devserver/routes/auth';
-import { makeFriends, addFriendRequest, friendIdsOf } from '../devserver/routes/friends';
+import { makeFriends, addFriendRequest, friendIdsOf } from '../devserver/domain/friendships';
+import { hashPassword } from '../devserver/domain/passwords';
 
 // Password change and account deletion on the local server, each with its test-mode SMS code.
 

@@ -2,7 +2,7 @@ import { startDevServer, type DevServer } from '../devserver/server';
 import { serverCall } from './server_call';
 import type { Db } from '../devserver/state';
 import { ASR_TEXT as ASR_SENTENCE } from '../devserver/routes/ai_tools';
-import { spendPoints } from '../devserver/routes/rewards';
+import { spendPoints } from '../devserver/domain/points';
 
 // The assistant chat of the local server, with the upload and recognition it uses for voice.
 

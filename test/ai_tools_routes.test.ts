@@ -1,24 +1,26 @@
 import { deflateSync } from 'node:zlib';
+import { answerDocQuestion } from '../devserver/domain/ai_documents';
+import { balanceOf } from '../devserver/domain/points';
+import {
+  ASR_TEXT,
+  DRAW_FAIL_TEXT,
+  DRAW_INSTANT_MARKER,
+  MAX_AUDIO_BYTES,
+  MAX_DOC_BYTES,
+  imageSize,
+  uploadRefusal,
+} from '../devserver/routes/ai_tools';
 import { startDevServer, type DevServer } from '../devserver/server';
 import type { Db } from '../devserver/state';
-import { ASR_TEXT, DRAW_FAIL_TEXT, MAX_AUDIO_BYTES, MAX_DOC_BYTES, answerDocQuestion, imageSize, uploadRefusal } from '../devserver/routes/ai_tools';
-import { balanceOf } from '../devserver/routes/rewards';
+import { serverCall } from './server_call';
 
 // The AI tools of the local server: assistants, drawing tasks, vision, documents, speech, uploads.
 
 let srv: DevServer;
 let db: Db;
 const tokens: Record<number, string> = {};
-type Reply = { status: number; json: Record<string, unknown> };
-
-async function call(path: string, user: number, body?: unknown): Promise<Reply> {
-  const res = await fetch(srv.url + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + tokens[user] },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
-}
+const request = serverCall(() => srv.url);
+const call = (path: string, user: number, body?: unknown) => request(path, tokens[user], body);
 const dataUrl = (mime: string, bytes: Buffer) => `data:${mime};base64,${bytes.toString('base64')}`;
 const upload = (user: number, name: string, mime: string, bytes: Buffer, declared = mime) =>
   call('/api/upload/file', user, { name, mime, data: dataUrl(declared, bytes) });
@@ -78,6 +80,20 @@ describe('drawing', () => {
     expect(seen.at(-1)).toEqual({ status: 'failed', progress: 0, error: DRAW_FAIL_TEXT });
     expect(seen.length).toBe(2);
     expect(balanceOf(db, 2)).toBe(before);
+  });
+
+  test('a prompt with the instant marker is answered with the image itself and no task, for the same 10 points', async () => {
+    const u = db.addUser({ id: 60, phone: '13900000060', password: '', nickname: 'now' });
+    tokens[u.id] = db.issueToken(u);
+    const before = balanceOf(db, u.id);
+    const r = await call('/api/ai/draw', u.id, { prompt: `${DRAW_INSTANT_MARKER}画一只猫`, async: true });
+    expect(r.status).toBe(200);
+    expect(Object.keys(r.json)).toEqual(['url']);
+    expect(String(r.json.url)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\/\d+\/ai_draw\.png$/);
+    expect(imageSize(Buffer.from(await (await fetch(String(r.json.url))).arrayBuffer()))).toEqual({ width: 384, height: 384 });
+    expect(balanceOf(db, u.id)).toBe(before - 10);
+    const tasks = (await call('/api/tasks/today', u.id)).json.items as Record<string, unknown>[];
+    expect(tasks.find((t) => t.key === 'draw')).toMatchObject({ done: true });
   });
 
   test.each([

@@ -1,8 +1,9 @@
 import WebSocket from 'ws';
+import { makeFriends } from '../devserver/domain/friendships';
 import { community, seedCommunity } from '../devserver/routes/community';
-import { makeFriends } from '../devserver/routes/friends';
 import { startDevServer, type DevServer } from '../devserver/server';
 import type { User } from '../devserver/state';
+import { serverCall } from './server_call';
 
 // The community and timeline rules of the local server, on a state built here.
 
@@ -10,16 +11,8 @@ let srv: DevServer;
 let a: User, b: User, c: User, d: User;
 const tok: Record<number, string> = {};
 
-type Reply = { status: number; json: Record<string, unknown> };
-
-async function call(path: string, user: User, body?: unknown): Promise<Reply> {
-  const res = await fetch(srv.url + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + tok[user.id] },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
-}
+const request = serverCall(() => srv.url);
+const call = (path: string, user: User, body?: unknown) => request(path, tok[user.id], body);
 const items = async (path: string, user: User) => (await call(path, user)).json.items as Record<string, unknown>[];
 
 beforeEach(async () => {

@@ -1,23 +1,14 @@
 import { inflateSync } from 'node:zlib';
-import { makeFriends } from '../devserver/routes/friends';
+import { makeFriends } from '../devserver/domain/friendships';
 import { startDevServer, type DevServer } from '../devserver/server';
 import type { User } from '../devserver/state';
+import { serverRequest } from './server_call';
 
 let srv: DevServer;
 let a: User, b: User, c: User, d: User;
 
-async function call(method: string, path: string, token?: string, body?: unknown) {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = 'Bearer ' + token;
-  const res = await fetch(srv.url + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const type = res.headers.get('content-type') ?? '';
-  return {
-    status: res.status,
-    type,
-    json: type.includes('json') ? ((await res.json()) as Record<string, unknown>) : {},
-    bytes: type.includes('json') ? Buffer.alloc(0) : Buffer.from(await res.arrayBuffer()),
-  };
-}
+const request = serverRequest(() => srv.url);
+const call = (method: string, path: string, token?: string, body?: unknown) => request(path, token ?? null, body, method);
 
 let tokA: string, tokB: string;
 

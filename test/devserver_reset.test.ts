@@ -1,6 +1,7 @@
-import { startDevServer, type DevServer } from '../devserver/server';
 import { sendTransfer } from '../devserver/routes/wallet';
 import { DEMO_PASSWORD } from '../devserver/seed';
+import { startDevServer, type DevServer } from '../devserver/server';
+import { serverCall } from './server_call';
 
 // The reset the journeys call before each test: whatever a test changed, the next sees the seed.
 
@@ -10,16 +11,8 @@ beforeAll(async () => {
 });
 afterAll(() => srv.close());
 
-async function call(path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = 'Bearer ' + token;
-  const res = await fetch(srv.url + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
+const request = serverCall(() => srv.url);
+const call = async (path: string, body?: unknown, token?: string) => (await request(path, token ?? null, body)).json;
 const login = async (phone: string) => String((await call('/api/auth/login', { phone, password: DEMO_PASSWORD })).token);
 
 test('a reset brings back the seeded state in place, with faults cleared and old tokens void', async () => {

@@ -1,5 +1,6 @@
+import { addFriendRequest, areFriends, friendIdsOf } from '../devserver/domain/friendships';
 import { startDevServer, type DevServer } from '../devserver/server';
-import { addFriendRequest, areFriends, friendIdsOf } from '../devserver/routes/friends';
+import { serverCall } from './server_call';
 
 // The local server's friend endpoints: what they allow, what they refuse, and the state they leave.
 
@@ -21,12 +22,8 @@ function tokenOf(id: number): string {
   return t;
 }
 
-async function call(as: number | null, method: string, path: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (as !== null) headers.Authorization = 'Bearer ' + tokenOf(as);
-  const res = await fetch(srv.url + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
-}
+const request = serverCall(() => srv.url);
+const call = (as: number | null, method: string, path: string, body?: unknown) => request(path, as === null ? null : tokenOf(as), body, method);
 
 const uidOf = (id: number) => srv.db.users.get(id)!.uid;
 const items = (r: { json: Record<string, unknown> }) => r.json.items as Record<string, unknown>[];

@@ -1,9 +1,10 @@
 import { startDevServer, type DevServer } from '../devserver/server';
 import { serverCall } from './server_call';
 import type { Db } from '../devserver/state';
-import { hashPassword } from '../devserver/routes/auth';
-import { AVATAR_MAX_BYTES, INVITE_REWARD, SUPPORT_ANSWER_MS, SUPPORT_PICKUP_MS, inviteCodeOf } from '../devserver/routes/me';
-import { balanceOf } from '../devserver/routes/rewards';
+import { INVITE_REWARD, inviteCodeOf } from '../devserver/domain/invites';
+import { hashPassword } from '../devserver/domain/passwords';
+import { balanceOf } from '../devserver/domain/points';
+import { AVATAR_MAX_BYTES, SUPPORT_ANSWER_MS, SUPPORT_PICKUP_MS } from '../devserver/routes/me';
 
 // Avatar upload, invitation codes and the customer-service session on the local server.
 

@@ -1,7 +1,7 @@
 import { startDevServer, type DevServer } from '../devserver/server';
 import { serverCall } from './server_call';
 import type { Db } from '../devserver/state';
-import { dayOf, recordActivity, spendPoints } from '../devserver/routes/rewards';
+import { dayOf, recordActivity, rewards, spendPoints } from '../devserver/domain/points';
 
 // Points, check-in, daily tasks and notices of the local server.
 
@@ -60,6 +60,35 @@ test('check-in once a day: gained, then already; the streak grows over consecuti
   } finally {
     jest.useRealTimers();
   }
+});
+
+test.each<[string, number, number]>([
+  ['checked in yesterday: the run goes on', 1, 5],
+  ['checked in today: the run goes on', 0, 5],
+  ['a day missed: the run is over', 2, 0],
+  ['a week missed: the run is over', 8, 0],
+])('the streak shown after the last check-in, %s', async (_name, daysAgo, streak) => {
+  const u = db.addUser({ id: 20 + daysAgo, phone: '1370000000' + String(daysAgo), password: '', nickname: 'streak' });
+  tokens[u.id] = db.issueToken(u);
+  await points(u.id);
+  const a = rewards(db).accounts.get(u.id)!;
+  a.streak = 5;
+  a.lastCheckinDay = dayOf(Date.now() - daysAgo * 86_400_000);
+  expect((await points(u.id)).streak).toBe(streak);
+  // the next check-in continues the run, or starts a new one
+  if (daysAgo > 0) expect((await call('/api/points/checkin', u.id, {})).json.streak).toBe(streak + 1);
+});
+
+test('the operator switch closes the task centre and opens it again', async () => {
+  expect((await tasks(1)).enabled).toBe(true);
+  const set = (enabled: boolean) => fetch(srv.url + '/__dev/tasks', { method: 'POST', body: JSON.stringify({ enabled }) });
+  expect((await set(false)).status).toBe(200);
+  try {
+    expect(await tasks(1)).toMatchObject({ enabled: false, items: expect.any(Array) });
+  } finally {
+    await set(true);
+  }
+  expect((await tasks(1)).enabled).toBe(true);
 });
 
 test('the operator switch refuses check-ins on the server', async () => {

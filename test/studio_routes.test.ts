@@ -2,6 +2,7 @@ import { get as httpGet } from 'node:http';
 import { startDevServer, type DevServer } from '../devserver/server';
 import type { Db } from '../devserver/state';
 import { failNextStudioRun, QUEUED_MS, RUN_MS, seedStudio, setStudioOnline, STEP_KINDS } from '../devserver/routes/studio';
+import { serverCall } from './server_call';
 
 // The studio of the local server: projects per user, the step timeline, prerequisites, results.
 
@@ -10,16 +11,8 @@ let srv: DevServer;
 let db: Db;
 const tokens: Record<number, string> = {};
 
-async function call(path: string, user: number | null, body?: unknown): Promise<{ status: number; json: J }> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (user !== null) headers.Authorization = 'Bearer ' + tokens[user];
-  const res = await fetch(srv.url + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as J };
-}
+const request = serverCall(() => srv.url);
+const call = (path: string, user: number | null, body?: unknown) => request(path, user === null ? null : tokens[user], body);
 const list = (v: unknown) => v as J[];
 
 /** A file as bytes, with its status and type (plain node:http: the test environment's fetch stalls on larger bodies). */
@@ -175,6 +168,38 @@ test('the workstation switch: workers report it and runs are refused while it is
   } finally {
     setStudioOnline(db, 3, true);
   }
+});
+
+describe('the operator switch /__dev/studio', () => {
+  const studioSwitch = async (body: J) => (await fetch(srv.url + '/__dev/studio', { method: 'POST', body: JSON.stringify(body) })).status;
+  const online = async (user: number) => list((await call('/api/studio/workers', user)).json.items)[0].online;
+
+  test("takes every workstation offline, or one user's, and back online", async () => {
+    expect(await studioSwitch({ online: false })).toBe(200);
+    expect([await online(1), await online(2), await online(3)]).toEqual([false, false, false]);
+    const id = await newProject(1);
+    expect((await call(`/api/studio/project/${id}/run`, 1, { kind: 'understand' })).status).toBe(409);
+    expect(await studioSwitch({ online: true })).toBe(200);
+    expect(await studioSwitch({ online: false, user_id: 2 })).toBe(200);
+    expect([await online(1), await online(2)]).toEqual([true, false]);
+    await studioSwitch({ online: true, user_id: 2 });
+  });
+
+  test.each<[string, J, J]>([
+    ['a failure with its reason', { fail: 'understand', error: '渲染节点崩溃' }, { status: 'failed', err: '渲染节点崩溃' }],
+    ['a failure with the usual reason', { fail: true }, { status: 'failed', err: '生成失败：工作站显存不足，请稍后重试' }],
+    ['a cancel', { cancel: 'understand' }, { status: 'canceled', progress: 0, data: null }],
+  ])('ends the next run with %s, and the run after it is done', async (_name, body, ending) => {
+    const id = await newProject(1);
+    expect(await studioSwitch({ ...body, user_id: 1 })).toBe(200);
+    expect(await runToEnd(1, id, 'understand')).toMatchObject(ending);
+    expect((await runToEnd(1, id, 'understand')).status).toBe('done');
+  });
+
+  test('refuses a step that does not exist', async () => {
+    expect(await studioSwitch({ fail: 'nope' })).toBe(400);
+    expect(await studioSwitch({ cancel: 1 })).toBe(400);
+  });
 });
 
 test('the seed gives the first user a finished project with an older failed clip run, and a blank draft', async () => {

@@ -1,7 +1,9 @@
+import { notify } from '../devserver/domain/notifications';
+import { seedNotifications } from '../devserver/routes/notifications';
+import { seedWallet, sendRedPacket, sendTransfer } from '../devserver/routes/wallet';
 import { startDevServer, type DevServer } from '../devserver/server';
 import type { Db } from '../devserver/state';
-import { notify, seedNotifications } from '../devserver/routes/notifications';
-import { seedWallet, sendRedPacket, sendTransfer } from '../devserver/routes/wallet';
+import { serverCall } from './server_call';
 
 // The wallet and notification rules of the local server, on a state built here.
 
@@ -9,16 +11,8 @@ let srv: DevServer;
 let db: Db;
 const tokens: Record<number, string> = {};
 
-async function call(path: string, user: number | null, body?: unknown): Promise<Record<string, unknown>> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (user !== null) headers.Authorization = 'Bearer ' + tokens[user];
-  const res = await fetch(srv.url + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
+const request = serverCall(() => srv.url);
+const call = async (path: string, user: number | null, body?: unknown) => (await request(path, user === null ? null : tokens[user], body)).json;
 const claim = (id: unknown, user: number) => call(`/api/wallet/redpacket/${String(id)}/claim`, user, {});
 const accept = (id: unknown, user: number) => call(`/api/wallet/transfer/${String(id)}/accept`, user, {});
 const balance = async (user: number) => (await call('/api/wallet', user)).balance as number;

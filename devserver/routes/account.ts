@@ -1,29 +1,12 @@
+import { deleteAccount } from '../domain/accounts.ts';
+import { hashPassword } from '../domain/passwords.ts';
+import { DELETE_KEY, issueCode, PASSWORD_KEY, takeCode } from '../domain/sms_codes.ts';
+import type { Env } from '../env.ts';
 import { fail, me, text, type Ctx, type Router } from '../http.ts';
-import type { Db, User } from '../state.ts';
-import { hashPassword, issueCode, takeCode } from './auth.ts';
-import { dropFriendsOf } from './friends.ts';
-import { dropMember, joinRequests } from './groups.ts';
-import type { Env } from './index.ts';
+import type { User } from '../state.ts';
 
 // The signed-in user's own account: password change and deletion, each confirmed by an SMS code
 // to the bound phone (test mode hands the code back in the reply).
-
-const PASSWORD_KEY = 'password:';
-const DELETE_KEY = 'delete:';
-
-interface FormerUser {
-  nickname: string;
-  avatar: string;
-}
-
-function formerUsers(db: Db): Map<number, FormerUser> {
-  return db.table('formerUsers', () => new Map<number, FormerUser>());
-}
-
-/** Name and avatar of a deleted account, under which its old messages still show. */
-export function formerUser(db: Db, id: number): FormerUser | undefined {
-  return formerUsers(db).get(id);
-}
 
 /** The signed-in user, who must have a phone to receive the code. */
 function boundUser(ctx: Ctx): User {
@@ -35,32 +18,6 @@ function boundUser(ctx: Ctx): User {
 function bearer(ctx: Ctx): string {
   const auth = ctx.req.headers.authorization ?? '';
   return auth.startsWith('Bearer ') ? auth.slice(7) : '';
-}
-
-/**
- * Removes an account: its tokens, codes, friendships, requests and memberships go; its messages
- * stay in the other members' chats under its last name.
- */
-export function deleteAccount(db: Db, u: User): void {
-  formerUsers(db).set(u.id, { nickname: u.nickname, avatar: u.avatar });
-  for (const [t, id] of db.tokens) if (id === u.id) db.tokens.delete(t);
-  for (const key of [u.phone, PASSWORD_KEY + u.phone, DELETE_KEY + u.phone]) db.smsCodes.delete(key);
-  dropFriendsOf(db, u.id);
-  for (const [id, r] of joinRequests(db)) if (r.userId === u.id) joinRequests(db).delete(id);
-  for (const c of [...db.conversations.values()]) {
-    if (!c.memberIds.includes(u.id)) continue;
-    if (c.type === 'group') {
-      dropMember(db, c, u.id);
-    } else {
-      // the peer keeps the chat, titled with the name it had
-      c.title = u.nickname;
-      c.memberIds = c.memberIds.filter((i) => i !== u.id);
-      c.readUpTo.delete(u.id);
-      c.mutedBy.delete(u.id);
-      c.hiddenFor.delete(u.id);
-    }
-  }
-  db.users.delete(u.id);
 }
 
 export function registerAccount(r: Router, { db }: Env): void {

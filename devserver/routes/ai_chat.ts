@@ -1,7 +1,7 @@
+import { answerDocQuestion } from '../domain/ai_documents.ts';
+import { recordActivity, spendPoints } from '../domain/points.ts';
+import type { Env } from '../env.ts';
 import { fail, me, type Json, type Router } from '../http.ts';
-import type { Env } from './index.ts';
-import { answerDocQuestion } from './ai_tools.ts';
-import { recordActivity, spendPoints } from './rewards.ts';
 
 // The assistant chat with local, deterministic answers: every answer costs one point and counts
 // towards the day's "ask the assistant" task.

@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
-import { fail, idOf, me, safeFileName, text, type Json, type Router } from '../http.ts';
+import { addDocument } from '../domain/ai_documents.ts';
+import { addPoints, recordActivity, spendPoints } from '../domain/points.ts';
+import { addUpload, uploadAt } from '../domain/uploads.ts';
+import type { Env } from '../env.ts';
+import { fail, me, safeFileName, text, type Json, type Router } from '../http.ts';
+import { gradientPng } from '../png.ts';
 import type { Db, Upload } from '../state.ts';
-import type { Env } from './index.ts';
-import { gradientPng } from './messages.ts';
-import { addPoints, recordActivity, spendPoints } from './rewards.ts';
 
 // The AI tools: assistants, drawing tasks, image and document questions, speech recognition and the
 // file upload they share. Every answer is local and deterministic, and says so.
@@ -13,6 +15,8 @@ export const DRAW_COST = 10;
 export const DRAW_FAIL_MARKER = '失败';
 /** A prompt holding this is refused as if drawing were not set up. */
 export const DRAW_UNCONFIGURED_MARKER = '未配置';
+/** A prompt holding this is drawn at once: the reply carries the image and no task. */
+export const DRAW_INSTANT_MARKER = '立即';
 export const DRAW_FAIL_TEXT = '画面生成失败（本地服务器按要求失败），积分已退回';
 export const ASR_TEXT = '本地语音识别：今天下午三点在公司楼下见，记得带上资料。';
 
@@ -53,20 +57,8 @@ interface DrawTask {
   status: 'queued' | 'running' | 'done' | 'failed';
 }
 
-interface Doc {
-  id: number;
-  userId: number;
-  name: string;
-  text: string;
-}
-
-interface Tools {
-  tasks: Map<string, DrawTask>;
-  docs: Map<number, Doc>;
-}
-
-function tools(db: Db): Tools {
-  return db.table('aiTools', (): Tools => ({ tasks: new Map(), docs: new Map() }));
+function drawTasks(db: Db): Map<string, DrawTask> {
+  return db.table('aiDrawTasks', () => new Map<string, DrawTask>());
 }
 
 function decodeDataUrl(v: unknown): { mime: string; bytes: Buffer } {
@@ -85,16 +77,9 @@ export function uploadRefusal(mime: string, dataMime: string, size: number): [nu
   return null;
 }
 
-function storeUpload(db: Db, ownerId: number, name: string, mime: string, bytes: Buffer): string {
-  const id = db.nextId('upload');
-  db.uploads.set(id, { id, name, mime, bytes, ownerId });
-  return `/uploads/${id}/${encodeURIComponent(name)}`;
-}
-
 /** The user's own upload behind a URL this server gave out (absolute or relative). */
-function ownUpload(db: Db, userId: number, url: unknown): Upload | null {
-  const found = /(?:^|\/\/[^/]+)\/uploads\/(\d+)\//.exec(text(url));
-  const file = found ? db.uploads.get(Number(found[1])) : undefined;
+function ownUpload(db: Db, origin: string, userId: number, url: unknown): Upload | null {
+  const file = uploadAt(db, text(url), origin);
   return file && file.ownerId === userId ? file : null;
 }
 
@@ -151,25 +136,6 @@ function advance(db: Db, t: DrawTask): Json {
   return { status: 'done', progress: 100, url: t.url };
 }
 
-/** The answer to a question about a registered document (the assistant chat calls this for `doc_id`). */
-export function answerDocQuestion(db: Db, userId: number, docId: unknown, question: string): Json {
-  const doc = tools(db).docs.get(idOf(docId, 'doc_id'));
-  if (!doc || doc.userId !== userId) fail(404, '文档不存在或已过期，请重新上传');
-  const q = question.trim();
-  if (q === '') fail(400, '请输入问题');
-  const lines = doc.text
-    .split(/\n+/)
-    .map((s) => s.trim())
-    .filter(Boolean);
-  const words: string[] = [];
-  for (let i = 0; i + 2 <= q.length; i++) words.push(q.slice(i, i + 2));
-  const score = (line: string) => words.filter((w) => line.includes(w)).length;
-  // the line sharing most two-character pieces with the question, else the first one
-  const hit = lines.reduce((best, line) => (score(line) > score(best) ? line : best), lines[0] ?? '');
-  const chars = [...doc.text].length;
-  return { text: `（本地回答）关于《${doc.name}》（共 ${chars} 字），你问：“${q}”。文档里相关的一段是：“${[...hit].slice(0, 80).join('')}”` };
-}
-
 export function registerAiTools(r: Router, { db }: Env): void {
   r.get('/api/ai/assistants', (ctx) => {
     me(ctx);
@@ -185,18 +151,22 @@ export function registerAiTools(r: Router, { db }: Env): void {
     if (prompt.includes(DRAW_UNCONFIGURED_MARKER)) fail(503, '绘画服务还没配置');
     spendPoints(db, u.id, DRAW_COST, 'AI 绘画');
     const [from, to] = promptColours(prompt);
-    const url = ctx.origin + storeUpload(db, u.id, 'ai_draw.png', 'image/png', gradientPng(384, 384, from, to));
+    const url = ctx.origin + addUpload(db, u.id, 'ai_draw.png', 'image/png', gradientPng(384, 384, from, to));
+    if (prompt.includes(DRAW_INSTANT_MARKER)) {
+      recordActivity(db, u.id, 'draw');
+      return { url };
+    }
     const id = createHash('sha1')
       .update(`${u.id}:${db.nextId('drawTask')}:${prompt}`)
       .digest('hex')
       .slice(0, 16);
-    tools(db).tasks.set(id, { id, userId: u.id, prompt, polls: 0, fails: prompt.includes(DRAW_FAIL_MARKER), url, status: 'queued' });
+    drawTasks(db).set(id, { id, userId: u.id, prompt, polls: 0, fails: prompt.includes(DRAW_FAIL_MARKER), url, status: 'queued' });
     return { task_id: id, status: 'queued' };
   });
 
   r.get('/api/ai/draw/task/:id', (ctx) => {
     const u = me(ctx);
-    const t = tools(db).tasks.get(ctx.params.id);
+    const t = drawTasks(db).get(ctx.params.id);
     if (!t || t.userId !== u.id) fail(404, '任务不存在');
     return advance(db, t);
   });
@@ -223,24 +193,22 @@ export function registerAiTools(r: Router, { db }: Env): void {
     const refused = uploadRefusal(mime, data.mime, data.bytes.length);
     if (refused) fail(refused[0], refused[1]);
     const name = safeFileName(text(ctx.body.name));
-    return { ok: true, url: storeUpload(db, u.id, name, mime, data.bytes) };
+    return { ok: true, url: addUpload(db, u.id, name, mime, data.bytes) };
   });
 
   r.post('/api/ai/doc', (ctx) => {
     const u = me(ctx);
-    const file = ownUpload(db, u.id, ctx.body.url);
+    const file = ownUpload(db, ctx.origin, u.id, ctx.body.url);
     if (!file || file.mime === 'audio/mp4') fail(400, '文档不存在，请重新上传');
     const body = documentText(file);
     if (body === '') fail(400, '没有从文档里读到文字');
-    const id = db.nextId('aiDoc');
-    const name = safeFileName(text(ctx.body.name), file.name);
-    tools(db).docs.set(id, { id, userId: u.id, name, text: body });
+    const { id } = addDocument(db, u.id, safeFileName(text(ctx.body.name), file.name), body);
     return { id, chars: [...body].length, preview: [...body].slice(0, 200).join('') };
   });
 
   r.post('/api/ai/asr', (ctx) => {
     const u = me(ctx);
-    const file = ownUpload(db, u.id, ctx.body.url);
+    const file = ownUpload(db, ctx.origin, u.id, ctx.body.url);
     if (!file || file.mime !== 'audio/mp4') fail(400, '录音文件不存在');
     if (file.bytes.length < MIN_AUDIO_BYTES) fail(400, '录音太短');
     return { text: ASR_TEXT };

@@ -1,35 +1,14 @@
-import { randomInt, scryptSync, randomBytes, timingSafeEqual } from 'node:crypto';
+import { applyInvite, checkInvite } from '../domain/invites.ts';
+import { checkPassword, hashPassword } from '../domain/passwords.ts';
+import { issueCode, takeCode } from '../domain/sms_codes.ts';
+import type { Env } from '../env.ts';
 import { fail, me, Raw, text, type Router, type Json } from '../http.ts';
 import type { Db, User } from '../state.ts';
-import type { Env } from './index.ts';
-import { applyInvite, checkInvite } from './me.ts';
 
-export function hashPassword(pw: string): string {
-  const salt = randomBytes(8).toString('hex');
-  return salt + ':' + scryptSync(pw, salt, 32).toString('hex');
-}
-
-function checkPassword(pw: string, stored: string): boolean {
-  const [salt, hash] = stored.split(':');
-  if (!salt || !hash) return false;
-  return timingSafeEqual(scryptSync(pw, salt, 32), Buffer.from(hash, 'hex'));
-}
+// Kept here for the journeys and page tests that make accounts with a known password.
+export { hashPassword } from '../domain/passwords.ts';
 
 const PHONE = /^1\d{10}$/;
-
-/** Checks and uses up the code last sent under this key (a phone, or a purpose and a phone). */
-export function takeCode(db: Db, phone: string, code: string): void {
-  if (!code) fail(400, '请输入验证码');
-  if (db.smsCodes.get(phone) !== code) fail(400, '验证码错误或已过期');
-  db.smsCodes.delete(phone);
-}
-
-/** A new six-digit code under this key; test mode hands it back instead of sending an SMS. */
-export function issueCode(db: Db, key: string): string {
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  db.smsCodes.set(key, code);
-  return code;
-}
 
 function signedIn(db: Db, user: User, extra: Json = {}): Json {
   return { token: db.issueToken(user), user: db.selfUser(user), ...extra };

@@ -1,8 +1,10 @@
+import { friendIdsOf } from '../domain/friendships.ts';
+import { postMessage } from '../domain/messages.ts';
+import { addUpload } from '../domain/uploads.ts';
+import type { Env } from '../env.ts';
 import { fail, idOf, me, text, type Ctx, type Json, type Router } from '../http.ts';
+import { gradientPng } from '../png.ts';
 import { nowText, type Db, type User } from '../state.ts';
-import type { Env } from './index.ts';
-import { friendIdsOf } from './friends.ts';
-import { gradientPng, postMessage } from './messages.ts';
 
 // The community feed (posts, tags, today's topic, likes, comments, shares, reports) and the
 // friends' timeline (moments with likes, comments and replies).
@@ -321,9 +323,7 @@ export function registerCommunity(r: Router, { db, hub }: Env): void {
 const HOUR = 3_600_000;
 
 function picture(db: Db, owner: number, name: string, from: [number, number, number], to: [number, number, number], w = 360, h = 270): string {
-  const id = db.nextId('upload');
-  db.uploads.set(id, { id, name, mime: 'image/png', bytes: gradientPng(w, h, from, to), ownerId: owner });
-  return `/uploads/${id}/${encodeURIComponent(name)}`;
+  return addUpload(db, owner, name, 'image/png', gradientPng(w, h, from, to));
 }
 
 const PALETTE: [number, number, number][] = [

@@ -1,8 +1,8 @@
+import { areFriends } from '../domain/friendships.ts';
+import { messageRecord } from '../domain/messages.ts';
+import type { Env } from '../env.ts';
 import { fail, idOf, me, text, type Json, type Router } from '../http.ts';
 import type { Conversation, Db, Message, User } from '../state.ts';
-import { areFriends } from './friends.ts';
-import type { Env } from './index.ts';
-import { messageRecord } from './messages.ts';
 
 // The conversation list, hiding a conversation, opening a direct chat and searching one chat.
 

@@ -1,96 +1,25 @@
+import {
+  acceptRequest,
+  addFriendRequest,
+  areFriends,
+  friendIdsOf,
+  friendRequests,
+  makeFriends,
+  pendingBetween,
+  relationOf,
+  unfriend,
+} from '../domain/friendships.ts';
+import { notify } from '../domain/notifications.ts';
+import type { Env } from '../env.ts';
 import { fail, idOf, me, text, type Json, type Router } from '../http.ts';
-import { nowText, type Db, type User } from '../state.ts';
-import type { Env } from './index.ts';
-import { notify } from './notifications.ts';
+import type { Db, User } from '../state.ts';
 
-// Friendships, friend requests and the user look-ups that show the relation to the signed-in user.
+// Friend requests, the friend list and the user look-ups that show the relation to the signed-in user.
 
-export interface FriendRequest {
-  id: number;
-  fromId: number;
-  toId: number;
-  status: 'pending' | 'accepted' | 'rejected';
-  created_at: string;
-}
-
-interface FriendTables {
-  /** Each user's friends, in the order the friendships were made. */
-  friends: Map<number, Set<number>>;
-  requests: FriendRequest[];
-}
-
-export type Relation = 'friend' | 'pending_out' | 'pending_in' | 'none' | 'self';
+// Kept here for the journeys and page tests that set up friendships.
+export { addFriendRequest, areFriends, friendIdsOf, makeFriends } from '../domain/friendships.ts';
 
 const SEARCH_LIMIT = 20;
-
-function tables(db: Db): FriendTables {
-  return db.table<FriendTables>('friends', () => ({ friends: new Map(), requests: [] }));
-}
-
-function setOf(db: Db, id: number): Set<number> {
-  const t = tables(db);
-  let s = t.friends.get(id);
-  if (!s) t.friends.set(id, (s = new Set()));
-  return s;
-}
-
-export function areFriends(db: Db, a: number, b: number): boolean {
-  return tables(db).friends.get(a)?.has(b) ?? false;
-}
-
-/** Account ids of a user's friends, oldest friendship first. */
-export function friendIdsOf(db: Db, id: number): number[] {
-  return [...(tables(db).friends.get(id) ?? [])];
-}
-
-/** Makes two users friends and gives them their direct conversation. */
-export function makeFriends(db: Db, a: number, b: number): void {
-  setOf(db, a).add(b);
-  setOf(db, b).add(a);
-  db.directBetween(a, b);
-}
-
-function unfriend(db: Db, a: number, b: number): void {
-  setOf(db, a).delete(b);
-  setOf(db, b).delete(a);
-}
-
-/** Ends every friendship and friend request of a user (account deletion). */
-export function dropFriendsOf(db: Db, id: number): void {
-  const t = tables(db);
-  for (const other of t.friends.get(id) ?? []) t.friends.get(other)?.delete(id);
-  t.friends.delete(id);
-  t.requests = t.requests.filter((r) => r.fromId !== id && r.toId !== id);
-}
-
-function pendingBetween(db: Db, from: number, to: number): FriendRequest | undefined {
-  return tables(db).requests.find((r) => r.status === 'pending' && r.fromId === from && r.toId === to);
-}
-
-export function relationOf(db: Db, meId: number, otherId: number): Relation {
-  if (meId === otherId) return 'self';
-  if (areFriends(db, meId, otherId)) return 'friend';
-  if (pendingBetween(db, meId, otherId)) return 'pending_out';
-  if (pendingBetween(db, otherId, meId)) return 'pending_in';
-  return 'none';
-}
-
-/** Records a pending request from one user to another (seed and tests). */
-export function addFriendRequest(db: Db, fromId: number, toId: number): FriendRequest {
-  const r: FriendRequest = { id: db.nextId('friend_request'), fromId, toId, status: 'pending', created_at: nowText() };
-  tables(db).requests.push(r);
-  return r;
-}
-
-function accept(db: Db, r: FriendRequest): void {
-  r.status = 'accepted';
-  makeFriends(db, r.fromId, r.toId);
-  // A request the other way round is answered by the same friendship.
-  const back = pendingBetween(db, r.toId, r.fromId);
-  if (back) back.status = 'accepted';
-  const by = db.users.get(r.toId);
-  if (by) notify(db, r.fromId, { kind: 'friend_accept', body: '通过了你的好友申请', nickname: by.nickname, avatar: by.avatar });
-}
 
 function matches(u: User, q: string): boolean {
   return u.uid === q || u.nickname.toLowerCase().includes(q.toLowerCase());
@@ -110,7 +39,7 @@ export function registerFriends(r: Router, { db }: Env): void {
   r.get('/api/friends/requests', (ctx) => {
     const u = me(ctx);
     const items: Json[] = [];
-    for (const req of tables(db).requests) {
+    for (const req of friendRequests(db)) {
       if (req.toId !== u.id || req.status !== 'pending') continue;
       const from = db.users.get(req.fromId);
       if (!from) continue;
@@ -131,7 +60,7 @@ export function registerFriends(r: Router, { db }: Env): void {
     if (areFriends(db, u.id, target.id)) fail(400, '你们已经是好友了');
     const theirs = pendingBetween(db, target.id, u.id);
     if (theirs) {
-      accept(db, theirs);
+      acceptRequest(db, theirs);
       return { ok: true, accepted: true };
     }
     if (!pendingBetween(db, u.id, target.id)) {
@@ -144,11 +73,11 @@ export function registerFriends(r: Router, { db }: Env): void {
   r.post('/api/friends/respond', (ctx) => {
     const u = me(ctx);
     const id = idOf(ctx.body.id, '请求 id');
-    const req = tables(db).requests.find((x) => x.id === id);
+    const req = friendRequests(db).find((x) => x.id === id);
     // Someone else's request is reported as missing, so ids reveal nothing.
     if (!req || req.toId !== u.id) fail(404, '好友请求不存在');
     if (req.status !== 'pending') fail(400, '该请求已处理');
-    if (ctx.body.accept === true) accept(db, req);
+    if (ctx.body.accept === true) acceptRequest(db, req);
     else req.status = 'rejected';
     return { ok: true };
   });

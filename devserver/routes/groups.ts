@@ -1,24 +1,17 @@
+import { areFriends } from '../domain/friendships.ts';
+import { dropMember, joinRequests } from '../domain/memberships.ts';
+import type { Env } from '../env.ts';
 import { fail, idOf, me, text, type Ctx, type Router } from '../http.ts';
 import { nowText, type Conversation, type Db, type User } from '../state.ts';
-import { areFriends } from './friends.ts';
-import type { Env } from './index.ts';
 
 // Groups: a group is a conversation of type "group"; its id is the conversation id.
 
-export interface JoinRequest {
-  id: number;
-  groupId: number;
-  userId: number;
-  created_at: string;
-}
+// Kept here for the page tests that look at join requests.
+export { joinRequests } from '../domain/memberships.ts';
 
 const ANNOUNCEMENT_MAX = 500;
 // The chat menu's dialog has no limit of its own; this only keeps one request from bloating the state.
 const ANNOUNCEMENT_HARD_MAX = 5000;
-
-export function joinRequests(db: Db): Map<number, JoinRequest> {
-  return db.table('groupJoinRequests', () => new Map<number, JoinRequest>());
-}
 
 function groupOf(db: Db, v: unknown): Conversation {
   const id = idOf(v, '群组 id');
@@ -67,19 +60,6 @@ function setAnnouncement(group: Conversation, v: unknown, max: number, tooLong: 
   const a = text(v).trim();
   if (a.length > max) fail(400, tooLong);
   group.announcement = a;
-}
-
-/** Removes a member; a departing owner hands the group to the member who joined next. */
-export function dropMember(db: Db, group: Conversation, userId: number): void {
-  group.memberIds = group.memberIds.filter((i) => i !== userId);
-  group.readUpTo.delete(userId);
-  group.mutedBy.delete(userId);
-  group.hiddenFor.delete(userId);
-  if (group.ownerId === userId) group.ownerId = group.memberIds[0] ?? null;
-  if (group.memberIds.length === 0) {
-    db.conversations.delete(group.id);
-    for (const [id, r] of joinRequests(db)) if (r.groupId === group.id) joinRequests(db).delete(id);
-  }
 }
 
 export function registerGroups(r: Router, { db }: Env): void {

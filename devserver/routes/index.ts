@@ -1,6 +1,6 @@
+import type { Env } from '../env.ts';
 import type { Router } from '../http.ts';
 import type { Db } from '../state.ts';
-import type { Hub } from '../ws.ts';
 import { registerAuth } from './auth.ts';
 import { registerNotifications, seedNotifications } from './notifications.ts';
 import { registerWallet, seedWallet } from './wallet.ts';
@@ -16,11 +16,6 @@ import { registerStudio, seedStudio } from './studio.ts';
 import { registerAiChat } from './ai_chat.ts';
 import { registerAiTools } from './ai_tools.ts';
 import { registerMe, seedMe } from './me.ts';
-
-export interface Env {
-  db: Db;
-  hub: Hub;
-}
 
 /** Every route module of the API. */
 export const routeModules: ((r: Router, env: Env) => void)[] = [

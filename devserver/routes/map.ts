@@ -1,6 +1,6 @@
-import { crc32, deflateSync } from 'node:zlib';
+import type { Env } from '../env.ts';
 import { fail, me, Raw, text, type Json, type Router } from '../http.ts';
-import type { Env } from './index.ts';
+import { encodePng } from '../png.ts';
 
 // Map endpoints answered locally: no outside map service is reachable, so places come from a
 // small built-in list and the static map is a drawn placeholder (grid, two roads, a pin).
@@ -60,35 +60,6 @@ function byDistance(lat: number, lng: number, list: Place[]): Place[] {
 }
 
 // --- the drawn map ---
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body) >>> 0);
-  return Buffer.concat([len, body, crc]);
-}
-
-/** An RGB image as PNG bytes. */
-export function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
-  const raw = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    raw[y * (width * 3 + 1)] = 0; // no filter
-    raw.set(rgb.subarray(y * width * 3, (y + 1) * width * 3), y * (width * 3 + 1) + 1);
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // truecolour
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 export const MAP_W = 640;
 export const MAP_H = 320;

@@ -1,14 +1,16 @@
+import { addPendingInvite, applyInvite, invitationsBy, inviteCodeOf } from '../domain/invites.ts';
+import { addUpload } from '../domain/uploads.ts';
+import type { Env } from '../env.ts';
 import { fail, me, text, type Router } from '../http.ts';
 import { nowText, type Db, type User } from '../state.ts';
-import type { Env } from './index.ts';
-import { addPoints } from './rewards.ts';
 
 // The avatar upload, invitation codes and the customer-service session.
 
+// Kept here for the journeys that read a user's code.
+export { inviteCodeOf } from '../domain/invites.ts';
+
 /** Largest avatar accepted, decoded (the app sends at most 512 × 512 JPEG). */
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
-/** Points each side gets when an invitation code is used. */
-export const INVITE_REWARD = 20;
 /** How long after "转人工" a person picks the session up, and how long a person takes to answer. */
 export const SUPPORT_PICKUP_MS = 3000;
 export const SUPPORT_ANSWER_MS = 2000;
@@ -26,60 +28,6 @@ export function sniffImage(b: Buffer): { mime: string; ext: string } | null {
   if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP')
     return { mime: 'image/webp', ext: 'webp' };
   return null;
-}
-
-// ---- invitations -------------------------------------------------------------------------------
-
-interface Invitation {
-  inviterId: number;
-  inviteeId: number;
-  createdMs: number;
-  rewarded: boolean;
-}
-
-interface Invites {
-  codes: Map<number, string>;
-  list: Invitation[];
-}
-
-function invites(db: Db): Invites {
-  return db.table('invites', (): Invites => ({ codes: new Map(), list: [] }));
-}
-
-/** A user's own code: fixed per user, made from the public id so that it is readable aloud. */
-export function inviteCodeOf(db: Db, u: User): string {
-  const t = invites(db);
-  let code = t.codes.get(u.id);
-  if (!code) {
-    code = 'TV' + Number(u.uid).toString(36).toUpperCase();
-    t.codes.set(u.id, code);
-  }
-  return code;
-}
-
-/** The owner of an invitation code; a 400 when there is none. */
-export function checkInvite(db: Db, code: string): User {
-  const wanted = code.trim().toUpperCase();
-  if (!wanted) fail(400, '请输入邀请码');
-  for (const u of db.users.values()) if (inviteCodeOf(db, u) === wanted) return u;
-  fail(400, '邀请码不存在');
-}
-
-/** Applies a friend's code for `invitee` once, rewarding both sides; fails with the reason. */
-export function applyInvite(db: Db, invitee: User, code: string): void {
-  const inviter = checkInvite(db, code);
-  if (inviter.id === invitee.id) fail(400, '不能填写自己的邀请码');
-  const t = invites(db);
-  if (t.list.some((i) => i.inviteeId === invitee.id)) fail(400, '你已经填写过邀请码了');
-  if (t.list.some((i) => i.inviterId === invitee.id && i.inviteeId === inviter.id)) fail(400, '不能填写你邀请的好友的邀请码');
-  t.list.push({ inviterId: inviter.id, inviteeId: invitee.id, createdMs: Date.now(), rewarded: true });
-  addPoints(db, inviter.id, INVITE_REWARD, 'invite', `邀请好友 ${invitee.nickname}`);
-  addPoints(db, invitee.id, INVITE_REWARD, 'invite', '填写邀请码');
-}
-
-/** A pending invitation (the reward not given yet), for the seed and tests. */
-export function addPendingInvite(db: Db, inviterId: number, inviteeId: number, createdMs = Date.now()): void {
-  invites(db).list.push({ inviterId, inviteeId, createdMs, rewarded: false });
 }
 
 // ---- customer service --------------------------------------------------------------------------
@@ -170,16 +118,13 @@ export function registerMe(r: Router, { db }: Env): void {
     // the declared type only names the format; what is stored and served is what the bytes are
     const kind = sniffImage(bytes);
     if (!kind) fail(400, '只能上传图片');
-    const id = db.nextId('upload');
-    const name = `avatar.${kind.ext}`;
-    db.uploads.set(id, { id, name, mime: kind.mime, bytes, ownerId: u.id });
-    u.avatar = `/uploads/${id}/${name}`;
+    u.avatar = addUpload(db, u.id, `avatar.${kind.ext}`, kind.mime, bytes);
     return { ok: true, avatar: u.avatar };
   });
 
   r.get('/api/invite/stats', (ctx) => {
     const u = me(ctx);
-    const mine = invites(db).list.filter((i) => i.inviterId === u.id);
+    const mine = invitationsBy(db, u.id);
     const items = mine
       .slice()
       .sort((a, b) => b.createdMs - a.createdMs)

@@ -1,11 +1,15 @@
-import { deflateSync } from 'node:zlib';
-import { fail, idOf, me, safeFileName, text, type Json, type Router } from '../http.ts';
+import { messageRecord, postMessage, type Quote } from '../domain/messages.ts';
+import { addUpload, uploadAt } from '../domain/uploads.ts';
+import type { Env } from '../env.ts';
+import { fail, idOf, me, safeFileName, text, type Router } from '../http.ts';
+import { gradientPng } from '../png.ts';
 import type { Conversation, Db, Message, User } from '../state.ts';
-import type { Hub } from '../ws.ts';
-import type { Env } from './index.ts';
-import { formerUser } from './account.ts';
 
 // History, sending, read marks, recall, mute and the shared upload, with the live pushes.
+
+// Kept here for the journeys and the bench that draw pictures and post messages.
+export { gradientPng } from '../png.ts';
+export { postMessage } from '../domain/messages.ts';
 
 const FIRST_PAGE = 50;
 const MAX_PAGE = 100;
@@ -15,45 +19,6 @@ const MAX_TEXT = 2000;
 const POSTABLE = new Set(['text', 'image', 'file', 'voice', 'location', 'share']);
 /** Types served back as they are; everything else is served as a plain download. */
 const SAFE_MIME = /^(image\/(png|jpeg|gif|webp)|audio\/(mp4|mpeg|webm|ogg|aac|wav|x-m4a|x-wav))$/;
-
-interface Quote {
-  body: string;
-  nickname: string;
-}
-
-function quotes(db: Db): Map<number, Quote> {
-  return db.table('messageQuotes', () => new Map<number, Quote>());
-}
-
-/** The MessageRecord of a stored message, as the history and the live event send it. */
-export function messageRecord(db: Db, m: Message): Json {
-  const s = db.users.get(m.sender_id) ?? formerUser(db, m.sender_id);
-  const q = quotes(db).get(m.id);
-  return {
-    id: m.id,
-    conversation_id: m.conversation_id,
-    sender_id: m.sender_id,
-    sender_nickname: s?.nickname ?? '',
-    sender_avatar: s?.avatar ?? '',
-    kind: m.kind,
-    body: m.body ?? '',
-    media_url: m.media_url,
-    lat: m.lat ?? null,
-    lng: m.lng ?? null,
-    quote_id: m.quote_id ?? null,
-    quote_body: q?.body ?? '',
-    quote_nickname: q?.nickname ?? '',
-    created_at: m.created_at,
-  };
-}
-
-/** Stores a message and pushes it to every chat screen open on the conversation. */
-export function postMessage(db: Db, hub: Hub, m: Parameters<Db['addMessage']>[0], quote?: Quote): Message {
-  const msg = db.addMessage(m);
-  if (quote) quotes(db).set(msg.id, quote);
-  hub.push(msg.conversation_id, 'message', messageRecord(db, msg));
-  return msg;
-}
 
 function memberConv(db: Db, u: User, idText: string): Conversation {
   const c = db.conversations.get(idOf(idText, '会话 id'));
@@ -66,7 +31,8 @@ function coord(v: unknown, limit: number): number | null {
   return typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit ? v : null;
 }
 
-function mediaUrlOf(kind: string, v: unknown): string | null {
+/** A message's media: one of this server's uploads (a peer's own host would learn who reads it). */
+function mediaUrlOf(db: Db, origin: string, kind: string, v: unknown): string | null {
   const url = text(v).trim();
   if (url === '') return null;
   if (kind === 'share') {
@@ -78,7 +44,7 @@ function mediaUrlOf(kind: string, v: unknown): string | null {
     }
     fail(400, '分享内容无效');
   }
-  if (!/^(https?:\/\/|\/uploads\/)/.test(url)) fail(400, '文件地址无效');
+  if (!uploadAt(db, url, origin)) fail(400, '文件地址无效');
   return url;
 }
 
@@ -111,7 +77,7 @@ export function registerMessages(r: Router, { db, hub }: Env): void {
     const body = text(b.body);
     if (body.length > MAX_TEXT) fail(400, '消息太长');
     if (kind === 'text' && body.trim() === '') fail(400, '消息不能为空');
-    const media_url = mediaUrlOf(kind, b.media_url);
+    const media_url = mediaUrlOf(db, ctx.origin, kind, b.media_url);
     let lat: number | null = null;
     let lng: number | null = null;
     if (kind === 'location') {
@@ -177,61 +143,13 @@ export function registerMessages(r: Router, { db, hub }: Env): void {
     if (bytes.length === 0) fail(400, '文件为空');
     const declared = (found[1] ?? '').toLowerCase();
     const name = safeFileName(text(ctx.body.name));
-    const id = db.nextId('upload');
-    db.uploads.set(id, { id, name, mime: SAFE_MIME.test(declared) ? declared : 'application/octet-stream', bytes, ownerId: u.id });
-    return { ok: true, url: `/uploads/${id}/${encodeURIComponent(name)}` };
+    return { ok: true, url: addUpload(db, u.id, name, SAFE_MIME.test(declared) ? declared : 'application/octet-stream', bytes) };
   });
 }
 
 // ---- seed -------------------------------------------------------------------------------------
 
 const MINUTE = 60_000;
-
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const td = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(td));
-  return Buffer.concat([len, td, crc]);
-}
-
-/** A real PNG: a diagonal two-colour gradient with a light sun, so image bubbles have something to show. */
-export function gradientPng(w: number, h: number, from: [number, number, number], to: [number, number, number]): Buffer {
-  const raw = Buffer.alloc((w * 3 + 1) * h);
-  for (let y = 0; y < h; y++) {
-    raw[y * (w * 3 + 1)] = 0;
-    for (let x = 0; x < w; x++) {
-      const t = (x / w + y / h) / 2;
-      const sun = Math.hypot(x - w * 0.72, y - h * 0.3) < h * 0.14;
-      const o = y * (w * 3 + 1) + 1 + x * 3;
-      for (let k = 0; k < 3; k++) raw[o + k] = sun ? 250 : Math.round(from[k] + (to[k] - from[k]) * t);
-    }
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // RGB
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', ihdr),
-    pngChunk('IDAT', deflateSync(raw)),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 /** A short tone as 16-bit mono WAV: plays in every browser and on the phone. */
 function toneWav(seconds: number, hz: number): Buffer {
@@ -255,12 +173,6 @@ function toneWav(seconds: number, hz: number): Buffer {
     buf.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 9000 * fade), 44 + i * 2);
   }
   return buf;
-}
-
-function addUpload(db: Db, ownerId: number, name: string, mime: string, bytes: Buffer): string {
-  const id = db.nextId('upload');
-  db.uploads.set(id, { id, name, mime, bytes, ownerId });
-  return `/uploads/${id}/${encodeURIComponent(name)}`;
 }
 
 const LINES = [

@@ -1,38 +1,13 @@
+import { notifications, notify } from '../domain/notifications.ts';
+import type { Env } from '../env.ts';
 import { me, type Router } from '../http.ts';
-import { nowText, type Db } from '../state.ts';
-import type { Env } from './index.ts';
+import type { Db } from '../state.ts';
 
-// Notifications are written by the server (friend requests, group events…); the app only reads them
-// and marks them all read. Mentions are counted from group messages, not stored.
-
-export interface NotificationInput {
-  body?: string;
-  kind?: string;
-  /** The user the notification is about. */
-  nickname?: string;
-  avatar?: string;
-}
-
-interface Notification extends NotificationInput {
-  id: number;
-  userId: number;
-  created_at: string;
-  createdMs: number;
-  read: boolean;
-}
-
-function notifications(db: Db): Notification[] {
-  return db.table('notifications', () => [] as Notification[]);
-}
+// The notification list and its read mark. Mentions are counted from group messages, not stored.
 
 /** userId → the highest message id whose mentions that user has marked read. */
 function mentionsReadUpTo(db: Db): Map<number, number> {
   return db.table('mentions_read', () => new Map<number, number>());
-}
-
-/** Adds an unread notification for the user; other route modules call this. */
-export function notify(db: Db, userId: number, record: NotificationInput, createdMs = Date.now()): void {
-  notifications(db).push({ ...record, id: db.nextId('notification'), userId, createdMs, created_at: nowText(createdMs), read: false });
 }
 
 /** Group messages from others that name the user ("@" + nickname), newest id last. */

@@ -1,42 +1,25 @@
+import {
+  addPoints,
+  balanceOf,
+  dayOf,
+  pointsAccount,
+  previousDay,
+  recordActivity,
+  rewards,
+  type Activity,
+  type PointsAccount,
+} from '../domain/points.ts';
+import type { Env } from '../env.ts';
 import { fail, me, text, type Router } from '../http.ts';
 import { nowText, type Db } from '../state.ts';
-import type { Env } from './index.ts';
 
-// Points (the AI usage credits), the daily check-in, the daily tasks and the notices. Other route
-// modules spend points and report what a user did (asked the assistant, drew a picture…); the tasks
-// count those reports per day. Days are China Standard Time days.
+// The points page, the daily check-in, the daily tasks and the notices. Paid routes spend points
+// and report what a user did (asked the assistant, drew a picture…); the tasks count those reports
+// per day.
 
 export const CHECKIN_BASE = 5;
 export const CHECKIN_BONUS = 10;
 export const CHECKIN_BONUS_DAYS = 7;
-const START_POINTS = 100;
-
-interface PointsRow {
-  id: number;
-  userId: number;
-  delta: number;
-  kind: string;
-  note: string;
-  createdMs: number;
-}
-
-interface Account {
-  balance: number;
-  lastCheckinDay: string | null;
-  streak: number;
-  /** day → activity key → count */
-  activity: Map<string, Map<string, number>>;
-  /** day → task keys claimed that day */
-  claimed: Map<string, Set<string>>;
-}
-
-interface Rewards {
-  accounts: Map<number, Account>;
-  rows: PointsRow[];
-  checkinEnabled: boolean;
-}
-
-export type Activity = 'read_notice' | 'ask_ai' | 'checkin' | 'draw';
 
 interface TaskDef {
   key: Activity;
@@ -59,63 +42,24 @@ const NOTICES = [
   { title: '系统维护通知', date: '2026-12-18', body: '本周日凌晨 2:00 至 4:00 进行例行维护，期间部分功能可能不可用。' },
 ];
 
-/** The day of a moment in China Standard Time, "YYYY-MM-DD". */
-export function dayOf(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 10);
-}
-
-function previousDay(day: string): string {
-  return dayOf(Date.parse(day + 'T12:00:00Z') - 8 * 3600_000 - 86_400_000);
-}
-
-function rewards(db: Db): Rewards {
-  return db.table('rewards', (): Rewards => ({ accounts: new Map(), rows: [], checkinEnabled: true }));
-}
-
-function account(db: Db, userId: number): Account {
-  const r = rewards(db);
-  let a = r.accounts.get(userId);
-  if (!a) {
-    a = { balance: 0, lastCheckinDay: null, streak: 0, activity: new Map(), claimed: new Map() };
-    r.accounts.set(userId, a);
-    addPoints(db, userId, START_POINTS, 'gift', '新用户赠送');
-  }
-  return a;
-}
-
-/** Changes a user's balance and writes the history row. */
-export function addPoints(db: Db, userId: number, delta: number, kind: string, note: string, createdMs = Date.now()): void {
-  const a = account(db, userId);
-  a.balance += delta;
-  rewards(db).rows.push({ id: db.nextId('points_row'), userId, delta, kind, note, createdMs });
-}
-
-/** Takes points for a paid action; fails with "积分不足" (which the app looks for) when too few are left. */
-export function spendPoints(db: Db, userId: number, cost: number, note: string): void {
-  if (account(db, userId).balance < cost) fail(402, '积分不足，签到或完成每日任务可以获得积分');
-  addPoints(db, userId, -cost, 'spend', note);
-}
-
-export function balanceOf(db: Db, userId: number): number {
-  return account(db, userId).balance;
-}
-
-/** Counts one thing the user did today, for the daily tasks. */
-export function recordActivity(db: Db, userId: number, key: Activity, now = Date.now()): void {
-  const a = account(db, userId);
-  const day = dayOf(now);
-  let today = a.activity.get(day);
-  if (!today) a.activity.set(day, (today = new Map()));
-  today.set(key, (today.get(key) ?? 0) + 1);
-}
-
 /** Turns check-in on or off for everyone (the operator's switch). */
 export function setCheckinEnabled(db: Db, enabled: boolean): void {
   rewards(db).checkinEnabled = enabled;
 }
 
+/** Opens or closes the task centre for everyone (the operator's switch). */
+export function setTasksEnabled(db: Db, enabled: boolean): void {
+  rewards(db).tasksEnabled = enabled;
+}
+
+/** The run of days checked in without a gap: over once a day has passed without a check-in. */
+function currentStreak(a: PointsAccount, today: string): number {
+  if (a.lastCheckinDay !== today && a.lastCheckinDay !== previousDay(today)) a.streak = 0;
+  return a.streak;
+}
+
 function tasksOf(db: Db, userId: number, now = Date.now()) {
-  const a = account(db, userId);
+  const a = pointsAccount(db, userId);
   const day = dayOf(now);
   const done = a.activity.get(day) ?? new Map<string, number>();
   const claimed = a.claimed.get(day) ?? new Set<string>();
@@ -130,7 +74,7 @@ function tasksOf(db: Db, userId: number, now = Date.now()) {
 export function registerRewards(r: Router, { db }: Env): void {
   r.get('/api/points', (ctx) => {
     const u = me(ctx);
-    const a = account(db, u.id);
+    const a = pointsAccount(db, u.id);
     const rw = rewards(db);
     const items = rw.rows
       .filter((row) => row.userId === u.id)
@@ -144,7 +88,7 @@ export function registerRewards(r: Router, { db }: Env): void {
       checkin_bonus: CHECKIN_BONUS,
       checkin_bonus_days: CHECKIN_BONUS_DAYS,
       checkin_enabled: rw.checkinEnabled,
-      streak: a.streak,
+      streak: currentStreak(a, dayOf(Date.now())),
       items,
     };
   });
@@ -152,7 +96,7 @@ export function registerRewards(r: Router, { db }: Env): void {
   r.post('/api/points/checkin', (ctx) => {
     const u = me(ctx);
     if (!rewards(db).checkinEnabled) fail(403, '签到功能暂未开放');
-    const a = account(db, u.id);
+    const a = pointsAccount(db, u.id);
     const today = dayOf(Date.now());
     if (a.lastCheckinDay === today) return { already: true, gained: 0, streak: a.streak };
     a.streak = a.lastCheckinDay === previousDay(today) ? a.streak + 1 : 1;
@@ -167,7 +111,7 @@ export function registerRewards(r: Router, { db }: Env): void {
   r.get('/api/tasks/today', (ctx) => {
     const u = me(ctx);
     const items = tasksOf(db, u.id);
-    return { items, claimable: items.filter((t) => t.claimable).length, points: balanceOf(db, u.id), enabled: true };
+    return { items, claimable: items.filter((t) => t.claimable).length, points: balanceOf(db, u.id), enabled: rewards(db).tasksEnabled };
   });
 
   r.post('/api/tasks/claim', (ctx) => {
@@ -177,7 +121,7 @@ export function registerRewards(r: Router, { db }: Env): void {
     if (!task) fail(400, '没有这个任务');
     if (task.claimed) fail(400, '奖励已经领取过了');
     if (!task.done) fail(400, '任务还没有完成');
-    const a = account(db, u.id);
+    const a = pointsAccount(db, u.id);
     const day = dayOf(Date.now());
     let claimed = a.claimed.get(day);
     if (!claimed) a.claimed.set(day, (claimed = new Set()));
@@ -193,7 +137,7 @@ export function registerRewards(r: Router, { db }: Env): void {
 
   r.post('/api/notice/read', (ctx) => {
     const u = me(ctx);
-    const today = account(db, u.id).activity.get(dayOf(Date.now()));
+    const today = pointsAccount(db, u.id).activity.get(dayOf(Date.now()));
     // reading the notices again the same day doesn't count twice
     if (!(today?.get('read_notice') ?? 0)) recordActivity(db, u.id, 'read_notice');
     return { ok: true };

@@ -1,7 +1,7 @@
+import type { Env } from '../env.ts';
 import { fail, idOf, me, Raw, text, type Json, type Router } from '../http.ts';
+import { encodePng } from '../png.ts';
 import { nowText, type Db } from '../state.ts';
-import type { Env } from './index.ts';
-import { encodePng } from './map.ts';
 
 // The creative studio: projects per user, the eight-step pipeline run as tasks, and the results.
 // No workstation is attached here, so a task is a timeline: queued, running with its progress, then
@@ -45,6 +45,9 @@ const MEDIA = '/api/studio/media/';
 
 type Status = 'queued' | 'running' | 'done' | 'failed' | 'canceled';
 
+/** How a run ends other than done: failed with its reason, or canceled on the workstation. */
+type Ending = { status: 'failed'; err: string } | { status: 'canceled' };
+
 interface Task {
   id: string;
   projectId: number;
@@ -52,8 +55,8 @@ interface Task {
   startMs: number;
   /** Set once the task has ended (done, failed, canceled). */
   ended: Status | null;
-  /** The failure this task ends with, chosen when it started. */
-  failWith: string | null;
+  /** The ending other than done this task has, chosen when it started. */
+  endWith: Ending | null;
   err: string;
   data: Json | null;
 }
@@ -76,12 +79,12 @@ interface Studio {
   tasks: Map<string, Task>;
   /** Users whose workstation is switched off. */
   offline: Set<number>;
-  /** user id → step kind → the failure the next run of that kind ends with */
-  failNext: Map<number, Map<string, string>>;
+  /** user id → step kind → how the next run of that kind ends */
+  endNext: Map<number, Map<string, Ending>>;
 }
 
 function studio(db: Db): Studio {
-  return db.table('studio', (): Studio => ({ projects: new Map(), tasks: new Map(), offline: new Set(), failNext: new Map() }));
+  return db.table('studio', (): Studio => ({ projects: new Map(), tasks: new Map(), offline: new Set(), endNext: new Map() }));
 }
 
 /** Takes one user's workstation online or offline (tests and journeys). */
@@ -90,15 +93,24 @@ export function setStudioOnline(db: Db, userId: number, online: boolean): void {
   else studio(db).offline.add(userId);
 }
 
-/** Makes the next run of this kind by this user end as "failed" with the reason. */
-export function failNextStudioRun(db: Db, userId: number, kind: StepKind, err = DEFAULT_FAILURE): void {
+function endNextRun(db: Db, userId: number, kind: StepKind, ending: Ending): void {
   const s = studio(db);
-  let m = s.failNext.get(userId);
-  if (!m) s.failNext.set(userId, (m = new Map()));
-  m.set(kind, err);
+  let m = s.endNext.get(userId);
+  if (!m) s.endNext.set(userId, (m = new Map()));
+  m.set(kind, ending);
 }
 
-function isKind(v: string): v is StepKind {
+/** Makes the next run of this kind by this user end as "failed" with the reason. */
+export function failNextStudioRun(db: Db, userId: number, kind: StepKind, err = DEFAULT_FAILURE): void {
+  endNextRun(db, userId, kind, { status: 'failed', err });
+}
+
+/** Makes the next run of this kind by this user end as "canceled", as when the workstation drops it. */
+export function cancelNextStudioRun(db: Db, userId: number, kind: StepKind): void {
+  endNextRun(db, userId, kind, { status: 'canceled' });
+}
+
+export function isStepKind(v: string): v is StepKind {
   return (STEP_KINDS as readonly string[]).includes(v);
 }
 
@@ -108,9 +120,13 @@ function isKind(v: string): v is StepKind {
 function advance(db: Db, t: Task, now = Date.now()): void {
   if (t.ended !== null || now - t.startMs < RUN_MS) return;
   const p = studio(db).projects.get(t.projectId);
-  if (t.failWith !== null || !p) {
+  if (t.endWith?.status === 'canceled') {
+    t.ended = 'canceled';
+    return;
+  }
+  if (t.endWith !== null || !p) {
     t.ended = 'failed';
-    t.err = t.failWith ?? '作品已不存在';
+    t.err = t.endWith?.err ?? '作品已不存在';
     return;
   }
   t.ended = 'done';
@@ -142,10 +158,10 @@ function startTask(db: Db, p: Project, kind: StepKind, startMs = Date.now()): Ta
   const s = studio(db);
   // a step runs once at a time: starting it again cancels the run still going
   for (const t of tasksOf(db, p)) if (t.kind === kind && t.ended === null) t.ended = 'canceled';
-  const failures = s.failNext.get(p.userId);
-  const failWith = failures?.get(kind) ?? null;
-  failures?.delete(kind);
-  const task: Task = { id: `st${db.nextId('studio_task')}`, projectId: p.id, kind, startMs, ended: null, failWith, err: '', data: null };
+  const endings = s.endNext.get(p.userId);
+  const endWith = endings?.get(kind) ?? null;
+  endings?.delete(kind);
+  const task: Task = { id: `st${db.nextId('studio_task')}`, projectId: p.id, kind, startMs, ended: null, endWith, err: '', data: null };
   s.tasks.set(task.id, task);
   p.tasks.unshift(task.id);
   p.updatedMs = startMs;
@@ -452,7 +468,7 @@ export function registerStudio(r: Router, { db }: Env): void {
     const u = me(ctx);
     const p = ownProject(db, u.id, ctx.params.id);
     const kind = text(ctx.body.kind);
-    if (!isKind(kind)) fail(400, '没有这个步骤');
+    if (!isStepKind(kind)) fail(400, '没有这个步骤');
     if (studio(db).offline.has(u.id)) fail(409, OFFLINE);
     const pre = PREREQUISITE[kind];
     if (pre === null && p.novel.trim() === '') fail(400, '先填写小说正文');

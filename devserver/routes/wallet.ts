@@ -1,6 +1,6 @@
+import type { Env } from '../env.ts';
 import { fail, idOf, me, type Router } from '../http.ts';
 import { nowText, type Conversation, type Db, type Message } from '../state.ts';
-import type { Env } from './index.ts';
 
 // Wallets in fen. Red packets and transfers are created by the server as chat messages whose body is
 // the card's JSON text; claiming and accepting move money and write a bill for each side.

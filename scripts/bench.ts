@@ -7,19 +7,19 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { join } from 'node:path';
 import { cpus, loadavg } from 'node:os';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
 import { DEMO_PASSWORD } from '../devserver/seed.ts';
-import { chatBench, type Figure } from './bench_chat.ts';
+import { chatBench } from './bench_chat.ts';
 import { downloadFigures } from './bench_download.ts';
 import { installProbe, paintOf } from './bench_probe.ts';
+import { median, type BenchEnv, type Figure } from './bench_types.ts';
 
 // cold starts of each build, taken in turn: a single start moves by a frame or more on a busy machine
 const RUNS = 15;
 /** What the AI home, the shell's first tab, draws first. */
 const SIGNED_IN_TEXT = '今天想聊点什么？';
 export const VIEWPORT = { width: 390, height: 844 };
-export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function build(): void {
   const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
@@ -155,14 +155,6 @@ async function coldStart(
   }
   await ctx.close();
   return { ms, bytes, fontBytes, files };
-}
-
-export interface BenchEnv {
-  browser: Browser;
-  app: DevServer;
-  login(phone: string): Promise<{ token: string; user: Record<string, unknown> }>;
-  /** A fresh context, signed in, with the probe installed, the shell shown. */
-  signedIn(phone: string): Promise<Page>;
 }
 
 function row(f: Figure): string {

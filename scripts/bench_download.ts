@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { DevServer } from '../devserver/server.ts';
-import type { Figure } from './bench_chat.ts';
+import type { Figure } from './bench_types.ts';
 
 type Json = Record<string, unknown>;
 

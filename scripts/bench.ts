@@ -3,20 +3,23 @@
 // Times are taken in the page (element timing, the page's own clock) at 390 × 844; the harness
 // only waits for them.
 import { execFileSync, execSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { cpus, loadavg } from 'node:os';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
 import { DEMO_PASSWORD } from '../devserver/seed.ts';
-import { chatBench, type Figure } from './bench_chat.ts';
+import { chatBench } from './bench_chat.ts';
 import { downloadFigures } from './bench_download.ts';
 import { installProbe, paintOf } from './bench_probe.ts';
+import { median, type BenchEnv, type Figure } from './bench_types.ts';
 
 // cold starts of each build, taken in turn: a single start moves by a frame or more on a busy machine
 const RUNS = 15;
+/** What the AI home, the shell's first tab, draws first. */
+const SIGNED_IN_TEXT = '今天想聊点什么？';
 export const VIEWPORT = { width: 390, height: 844 };
-export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function build(): void {
   const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
@@ -29,6 +32,26 @@ function build(): void {
     stdio: 'ignore',
     cwd: 'bench/blank',
   });
+}
+
+/** Hermes bytecode of the app and of the blank app, as `expo export --platform android` writes it. */
+function androidBytecode(): { app: number; blank: number } {
+  const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
+  execFileSync(process.execPath, ['node_modules/expo/bin/cli', 'export', '--platform', 'android', '--output-dir', 'dist-bench-android'], {
+    env,
+    stdio: 'ignore',
+  });
+  execFileSync(process.execPath, ['../../node_modules/expo/bin/cli', 'export', '--platform', 'android', '--output-dir', '../../dist-blank-android'], {
+    env,
+    stdio: 'ignore',
+    cwd: 'bench/blank',
+  });
+  const hbc = (dir: string): number => {
+    let n = 0;
+    for (const name of readdirSync(dir, { recursive: true, encoding: 'utf8' })) if (name.endsWith('.hbc')) n += statSync(join(dir, name)).size;
+    return n;
+  };
+  return { app: hbc('dist-bench-android'), blank: hbc('dist-blank-android') };
 }
 
 function chromiumPath(): string {
@@ -55,6 +78,17 @@ interface Start {
 const consented = () => {
   localStorage.setItem('privacy_accepted_v1', 'true');
   localStorage.setItem('permission_shown_v1', 'true');
+};
+
+interface Session {
+  token: string;
+  user: Record<string, unknown>;
+}
+
+/** A returning user: the stored session the app reads at start. */
+const storeSession = (s: Session) => {
+  localStorage.setItem('token', s.token);
+  localStorage.setItem('user', JSON.stringify(s.user));
 };
 
 interface Markup {
@@ -87,11 +121,20 @@ async function firstScreenMarkup(browser: Browser, server: DevServer): Promise<M
  * Navigation → the text painted, in a fresh context; and what the first screen loaded. With
  * `markup`, the blank draws that page instead of its own.
  */
-async function coldStart(browser: Browser, server: DevServer, dir: string, text: string, signInPage: boolean, markup?: Markup): Promise<Start> {
+async function coldStart(
+  browser: Browser,
+  server: DevServer,
+  dir: string,
+  text: string,
+  signInPage: boolean,
+  markup?: Markup,
+  session?: Session,
+): Promise<Start> {
   const ctx = await browser.newContext({ viewport: VIEWPORT });
   const page = await ctx.newPage();
   if (markup) await page.addInitScript((m) => ((globalThis as { __benchMarkup?: Markup }).__benchMarkup = m), markup);
   if (signInPage) await page.addInitScript(consented);
+  if (session) await page.addInitScript(storeSession, session);
   await installProbe(page, [{ key: 'start', text }]);
   await page.goto(server.url + '/');
   const ms = await paintOf(page, 'start');
@@ -112,14 +155,6 @@ async function coldStart(browser: Browser, server: DevServer, dir: string, text:
   }
   await ctx.close();
   return { ms, bytes, fontBytes, files };
-}
-
-export interface BenchEnv {
-  browser: Browser;
-  app: DevServer;
-  login(phone: string): Promise<{ token: string; user: Record<string, unknown> }>;
-  /** A fresh context, signed in, with the probe installed, the shell shown. */
-  signedIn(phone: string): Promise<Page>;
 }
 
 function row(f: Figure): string {
@@ -189,6 +224,32 @@ async function main(): Promise<void> {
       },
     });
 
+    // a returning user: navigation → the first tab (the AI home) painted, against the blank again
+    const returning = (await (
+      await fetch(app.url + '/api/auth/login', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ phone: '13800000001', password: DEMO_PASSWORD }),
+      })
+    ).json()) as Session;
+    const signedRuns: number[] = [];
+    const signedBlank: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      signedRuns.push((await coldStart(browser, app, 'dist-bench', SIGNED_IN_TEXT, true, undefined, returning)).ms);
+      signedBlank.push((await coldStart(browser, blank, 'dist-blank', '登录', false)).ms);
+    }
+    const sa = median(signedRuns);
+    const sb = median(signedBlank);
+    figures.push({
+      key: 'signed_in_start_ratio',
+      name: `signed-in cold start, app ÷ blank (a returning user; the first tab painted, median of ${RUNS})`,
+      value: sa / sb,
+      goal: 2,
+      goalText: '≤ 2.0',
+      shown: `${(sa / sb).toFixed(2)} (${sa.toFixed(0)} vs ${sb.toFixed(0)} ms)`,
+      detail: { app: signedRuns.map(Math.round), blank: signedBlank.map(Math.round) },
+    });
+
     const contexts: BrowserContext[] = [];
     const env: BenchEnv = {
       browser,
@@ -209,10 +270,7 @@ async function main(): Promise<void> {
         contexts.push(ctx);
         const page = await ctx.newPage();
         await page.addInitScript(consented);
-        await page.addInitScript((s) => {
-          localStorage.setItem('token', s.token);
-          localStorage.setItem('user', JSON.stringify(s.user));
-        }, s);
+        await page.addInitScript(storeSession, s);
         await installProbe(page);
         await page.goto(app.url + '/');
         await page.getByTestId('tab-1').waitFor();
@@ -227,6 +285,16 @@ async function main(): Promise<void> {
     await app.close();
     await blank.close();
   }
+  const hbc = androidBytecode();
+  figures.push({
+    key: 'android_bytecode_ratio',
+    name: 'Android Hermes bytecode (expo export --platform android), app ÷ blank app',
+    value: hbc.app / hbc.blank,
+    goal: 2,
+    goalText: '≤ 2.0×',
+    shown: `${(hbc.app / hbc.blank).toFixed(2)}× (${(hbc.app / 1e6).toFixed(2)} vs ${(hbc.blank / 1e6).toFixed(2)} MB)`,
+    detail: hbc,
+  });
   console.log(`Benchmark at ${VIEWPORT.width} × ${VIEWPORT.height}; load average ${load.toFixed(1)} on ${cpus().length} cores at the start`);
   for (const f of figures) console.log(row(f));
   mkdirSync('reports', { recursive: true });

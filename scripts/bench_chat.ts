@@ -4,20 +4,9 @@ import { hashPassword } from '../devserver/routes/auth.ts';
 import { postMessage } from '../devserver/routes/messages.ts';
 import { DEMO_PASSWORD } from '../devserver/seed.ts';
 import type { Db, User } from '../devserver/state.ts';
-import type { BenchEnv } from './bench.ts';
+import { median, type BenchEnv, type Figure } from './bench_types.ts';
 import { longTasksSince, paintOf, settled } from './bench_probe.ts';
 
-export interface Figure {
-  key: string;
-  name: string;
-  value: number;
-  goal: number;
-  goalText: string;
-  shown: string;
-  detail?: Record<string, unknown>;
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 let phones = 13900000100;
 
 function user(db: Db, nickname: string): User {

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { DevServer } from '../devserver/server.ts';
-import type { Figure } from './bench_chat.ts';
+import type { Figure } from './bench_types.ts';
 
 type Json = Record<string, unknown>;
 
@@ -221,6 +221,15 @@ export async function downloadFigures(env: DownloadEnv): Promise<Figure[]> {
         goal: 8,
         goalText: '≤ 8 MB',
         shown: `${(huge.riseMb - mid.riseMb).toFixed(1)} MB (16 / 256 / 512 / 1024 MiB: ${[small, mid, big, huge].map(mb).join(' / ')} MB)`,
+      },
+      {
+        // the warm-up: the dialog and the browser's file writer settling, shown beside the flatness
+        key: 'download_rise_warmup',
+        name: 'update download: rise 256 MiB − rise 16 MiB (the warm-up, beside the flatness above)',
+        value: Math.max(0, mid.riseMb - small.riseMb),
+        goal: 16,
+        goalText: '≤ 16 MB',
+        shown: `${(mid.riseMb - small.riseMb).toFixed(1)} MB (${mb(mid)} vs ${mb(small)} MB)`,
       },
     ];
   } finally {

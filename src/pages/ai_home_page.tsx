@@ -2,13 +2,16 @@ import { Ionicons } from '../core/icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { Nav, type PageName } from '../core/nav';
+import { Nav, pageComponent, type PageName } from '../core/nav';
 import { showToast } from '../core/overlays';
 import { PageState, usePageState } from '../core/page_state';
 import { checkinText, reloadPoints, NO_POINTS, postCheckin } from '../core/points';
 import { ACCENT, tBg, tBorder, tField, tMuted2, tPanel, tText, useUi } from '../core/theme';
 import type { IconName } from '../core/ui';
-import { AiBadge, AiTitle, AMBER, CYAN, GREEN, HeaderIcon, Pill, VIOLET, AiPage } from './ai_page';
+import { AiBadge, AiTitle, AMBER, CYAN, GREEN, HeaderIcon, Pill, VIOLET } from '../core/ui_helpers/ai_widgets';
+
+// the AI chat comes from the page table (a page never imports another page's file)
+const AiPage = pageComponent('AiPage');
 
 export class _AiHomePageState extends PageState<Record<string, never>> {
   balance = NO_POINTS.balance;

@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Api, ApiException } from '../../core/api';
 import type { JsonMap } from '../../core/json';
 import { currentToast } from '../../core/overlays';
+import { registerPages } from '../../core/nav';
 import { Store } from '../../core/store';
 import { AiHomePage } from '../ai_home_page';
 import { AiPage, _AiPageState } from '../ai_page';
@@ -16,6 +17,9 @@ jest.mock('../../platform/recorder', () => ({
   tempFolder: () => '/tmp',
   createRecorder: () => ({ requestPermission: async () => true, start: async () => undefined, stop: async () => null, release: () => undefined }),
 }));
+// the launcher shows the AI chat from the page table
+registerPages({ AiPage });
+
 const mockPush = jest.fn(async (..._a: unknown[]) => undefined);
 const push = mockPush;
 

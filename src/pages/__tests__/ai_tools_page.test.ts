@@ -1,20 +1,13 @@
 import { Api, ApiException } from '../../core/api';
 import type { JsonMap } from '../../core/json';
 import { showToast } from '../../core/overlays';
-import {
-  _AiToolsPageState,
-  asrResultOf,
-  base64Size,
-  docAnswerOf,
-  docMimeOf,
-  drawErrText,
-  drawImageOf,
-  readAssistants,
-  readDocReply,
-  readDrawTask,
-  recordingProblem,
-  visionAnswerOf,
-} from '../ai_tools_page.state';
+import { readAssistants } from '../ai_tools/assistants';
+import { docAnswerOf, docMimeOf, readDocReply } from '../ai_tools/documents';
+import { drawErrText, drawImageOf, readDrawTask } from '../ai_tools/drawing';
+import { base64Size } from '../ai_tools/replies';
+import { asrResultOf, recordingProblem } from '../ai_tools/speech';
+import { visionAnswerOf } from '../ai_tools/vision';
+import { _AiToolsPageState } from '../ai_tools_page.state';
 
 const mockRecorder = { requestPermission: jest.fn(), start: jest.fn(), stop: jest.fn(), release: jest.fn() };
 const mockRead = jest.fn();
@@ -116,14 +109,14 @@ describe('assistants', () => {
       throw new ApiException('连不上服务器，检查网络或地址设置');
     };
     const { s } = await opened({ 'GET /api/ai/assistants': () => reply() });
-    expect([s.loading, s.error]).toEqual([false, '连不上服务器，检查网络或地址设置']);
+    expect([s.assistantsTool.loading, s.assistantsTool.error]).toEqual([false, '连不上服务器，检查网络或地址设置']);
     reply = () => ({ items: 'x' });
     await s._load();
-    expect(s.error).toBe('加载失败');
+    expect(s.assistantsTool.error).toBe('加载失败');
     reply = () => ({ items: [{ name: 'A' }] });
     await s._load();
-    expect([s.loading, s.error, s.assistants.map((a) => a.name)]).toEqual([false, null, ['A']]);
-    expect(s.balance).toBe(90);
+    expect([s.assistantsTool.loading, s.assistantsTool.error, s.assistantsTool.assistants.map((a) => a.name)]).toEqual([false, null, ['A']]);
+    expect(s.drawTool.balance).toBe(90);
     s.detach();
   });
 });
@@ -162,7 +155,7 @@ describe('drawing: the submit', () => {
     s.setField('drawPrompt', '  一只猫  ');
     await s._draw();
     expect(api.post).toHaveBeenCalledWith('/api/ai/draw', { prompt: '一只猫', async: true });
-    expect([s.busy, s.drawUrl, s.drawProgress, s.drawLabel]).toEqual([false, 'https://x/a.png', 1, '']);
+    expect([s.busy, s.drawTool.drawUrl, s.drawTool.drawProgress, s.drawTool.drawLabel]).toEqual([false, 'https://x/a.png', 1, '']);
     jest.setSystemTime(1_000_000 + 1499);
     await s._draw();
     expect(api.post).toHaveBeenCalledTimes(1);
@@ -217,12 +210,12 @@ describe('drawing: the task poll', () => {
       { status: 'done', url: 'https://x/d.png' },
     ];
     const { s, api, run } = await drawing((n) => replies[n - 1]);
-    expect([s.busy, s.drawLabel, s.drawProgress]).toEqual([true, '排队中', 0.02]);
+    expect([s.busy, s.drawTool.drawLabel, s.drawTool.drawProgress]).toEqual([true, '排队中', 0.02]);
     expect(api.get).not.toHaveBeenCalledWith(expect.stringContaining('/task/'));
     const seen: [string, number, number][] = [];
     for (let i = 0; i < 3; i++) {
       await tick();
-      seen.push([s.drawLabel, s.drawProgress, s.drawQueue]);
+      seen.push([s.drawTool.drawLabel, s.drawTool.drawProgress, s.drawTool.drawQueue]);
     }
     expect(seen).toEqual([
       ['排队中，前面还有 2 个', 0, 2],
@@ -231,7 +224,13 @@ describe('drawing: the task poll', () => {
     ]);
     await tick();
     await run;
-    expect([s.busy, s.drawUrl, s.drawProgress, s.drawLabel, s.drawQueue]).toEqual([false, 'https://x/d.png', 1, '', 0]);
+    expect([s.busy, s.drawTool.drawUrl, s.drawTool.drawProgress, s.drawTool.drawLabel, s.drawTool.drawQueue]).toEqual([
+      false,
+      'https://x/d.png',
+      1,
+      '',
+      0,
+    ]);
     // the task id goes into the path as one segment
     expect(api.get).toHaveBeenCalledWith('/api/ai/draw/task/t%2F1');
     // the balance: on opening, after the submit and after the picture
@@ -250,7 +249,7 @@ describe('drawing: the task poll', () => {
     await run;
     expect(polls()).toBe(2);
     expect(lastToast()).toEqual(['内容不合规，积分已退回']);
-    expect([s.busy, s.drawLabel, s.drawProgress, s.drawQueue, s.drawUrl]).toEqual([false, '', 0, 0, '']);
+    expect([s.busy, s.drawTool.drawLabel, s.drawTool.drawProgress, s.drawTool.drawQueue, s.drawTool.drawUrl]).toEqual([false, '', 0, 0, '']);
     s.detach();
   });
 
@@ -267,7 +266,7 @@ describe('drawing: the task poll', () => {
     await run;
     expect(polls()).toBe(400);
     expect(lastToast()).toEqual(['等待超时，请到「AI 助手」会话里查看结果']);
-    expect([s.busy, s.drawLabel, s.drawProgress, s.drawQueue]).toEqual([false, '', 0, 0]);
+    expect([s.busy, s.drawTool.drawLabel, s.drawTool.drawProgress, s.drawTool.drawQueue]).toEqual([false, '', 0, 0]);
     s.detach();
   });
 
@@ -280,7 +279,7 @@ describe('drawing: the task poll', () => {
     s.detach();
     release({ status: 'done', url: 'https://x/late.png' });
     await jest.advanceTimersByTimeAsync(30_000);
-    expect([polls(), s.drawUrl, s.liveTimers]).toEqual([2, '', 0]);
+    expect([polls(), s.drawTool.drawUrl, s.liveTimers]).toEqual([2, '', 0]);
     expect(toast).not.toHaveBeenCalled();
   });
 
@@ -310,7 +309,7 @@ describe('drawing: the task poll', () => {
     s.setField('drawPrompt', '猫');
     await s._draw();
     expect(lastToast()).toEqual(['积分不够了（每张 10 积分）。签到、做每日任务都能赚积分', 3000]);
-    expect([s.busy, s.drawLabel, s.drawProgress]).toEqual([false, '', 0]);
+    expect([s.busy, s.drawTool.drawLabel, s.drawTool.drawProgress]).toEqual([false, '', 0]);
     s.detach();
   });
 });
@@ -374,15 +373,15 @@ describe('image and document replies', () => {
     let release!: (v: JsonMap) => void;
     const { s, api } = await opened({ 'POST /api/ai/vision': () => new Promise<JsonMap>((ok) => (release = ok)) });
     s.setField('visionQuestion', '  ');
-    s.visionAnswer = '旧的';
+    s.visionTool.visionAnswer = '旧的';
     const run = s._pickVision();
     await flush();
     expect(mockPickImage).toHaveBeenCalledWith({ quality: 0.7, maxWidth: 1280 });
     expect(api.post).toHaveBeenCalledWith('/api/ai/vision', { image: 'data:image/jpeg;base64,AAEC', prompt: '' });
-    expect([s.busy, s.visionAnswer]).toEqual([true, '']);
+    expect([s.busy, s.visionTool.visionAnswer]).toEqual([true, '']);
     release({ content: '一只猫' });
     await run;
-    expect([s.busy, s.visionAnswer]).toEqual([false, '一只猫']);
+    expect([s.busy, s.visionTool.visionAnswer]).toEqual([false, '一只猫']);
     s.detach();
   });
 });
@@ -418,19 +417,25 @@ describe('documents', () => {
       { name: '计划.PDF', mime: 'application/pdf', data: 'data:application/pdf;base64,' + b64(5) },
     ]);
     expect(api.postLong.mock.calls[1]).toEqual(['/api/ai/doc', { url: 'http://h/uploads/1/x', name: '计划.PDF' }, { seconds: 120 }]);
-    expect([s.docName, s.docChars, s.docId, s.docPreview, s.docBusy]).toEqual(['计划.PDF', 300, 12, '第一章', false]);
+    expect([s.docTool.docName, s.docTool.docChars, s.docTool.docId, s.docTool.docPreview, s.docTool.docBusy]).toEqual([
+      '计划.PDF',
+      300,
+      12,
+      '第一章',
+      false,
+    ]);
 
     s.setField('docQuestion', ' 总结要点 ');
     const asking = s._askDoc();
     await flush();
     expect(api.postLong.mock.calls[2]).toEqual(['/api/ai/chat', { messages: [{ role: 'user', content: '总结要点' }], doc_id: 12 }, { seconds: 180 }]);
     // while the question runs, no other document can be picked
-    expect(s.docBusy).toBe(true);
+    expect(s.docTool.docBusy).toBe(true);
     await s._pickDoc();
     expect(mockPickDoc).toHaveBeenCalledTimes(1);
     answer({ text: '三点' });
     await asking;
-    expect([s.docAnswer, s.docBusy, s.docQuestion]).toEqual(['三点', false, ' 总结要点 ']);
+    expect([s.docTool.docAnswer, s.docTool.docBusy, s.docTool.docQuestion]).toEqual(['三点', false, ' 总结要点 ']);
     s.detach();
   });
 
@@ -460,10 +465,10 @@ describe('documents', () => {
   ])('%s keeps the document shown before', async (_n, replies, text) => {
     mockPickDoc.mockResolvedValue(file('new.txt', 3));
     const { s } = await opened(replies);
-    Object.assign(s, { docName: 'old.txt', docId: 5, docChars: 9 });
+    Object.assign(s.docTool, { docName: 'old.txt', docId: 5, docChars: 9 });
     await s._pickDoc();
     expect(lastToast()).toEqual([text]);
-    expect([s.docName, s.docId, s.docChars, s.docBusy]).toEqual(['old.txt', 5, 9, false]);
+    expect([s.docTool.docName, s.docTool.docId, s.docTool.docChars, s.docTool.docBusy]).toEqual(['old.txt', 5, 9, false]);
     s.detach();
   });
 
@@ -505,7 +510,7 @@ describe('speech recognition', () => {
     mockRead.mockResolvedValue(b64(bytes));
     const { s, api } = await opened(replies);
     await s._startAsrRecord();
-    expect(s.recording).toBe(true);
+    expect(s.speechTool.recording).toBe(true);
     await s._stopAsrRecord();
     return { s, api };
   }
@@ -533,7 +538,7 @@ describe('speech recognition', () => {
     expect(mockRecorder.start).toHaveBeenCalledWith(expect.stringMatching(/^\/tmp\/asr_\d+\.m4a$/));
     if (text) expect(lastToast()).toEqual([text]);
     else expect(toast).not.toHaveBeenCalled();
-    expect([s.asrResult, s.recording, s.recognising]).toEqual([result, false, false]);
+    expect([s.speechTool.asrResult, s.speechTool.recording, s.speechTool.recognising]).toEqual([result, false, false]);
     const upload = api.postLong.mock.calls.find(([p]) => p === '/api/upload/file');
     if (upload) expect(upload[1]).toEqual({ name: 'asr.m4a', mime: 'audio/mp4', data: 'data:audio/mp4;base64,' + b64(bytes) });
     const asr = api.postLong.mock.calls.find(([p]) => p === '/api/ai/asr');
@@ -541,17 +546,19 @@ describe('speech recognition', () => {
     s.detach();
   });
 
-  test('no microphone permission; a stop with no file says nothing', async () => {
+  test('no microphone permission; a failed stop says nothing but is logged', async () => {
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     mockRecorder.requestPermission.mockResolvedValue(false);
     const { s } = await opened();
     await s._startAsrRecord();
-    expect([lastToast(), s.recording, mockRecorder.start.mock.calls.length]).toEqual([['需要麦克风权限'], false, 0]);
+    expect([lastToast(), s.speechTool.recording, mockRecorder.start.mock.calls.length]).toEqual([['需要麦克风权限'], false, 0]);
     mockRecorder.requestPermission.mockResolvedValue(true);
     mockRecorder.stop.mockRejectedValue(new Error('stop failed'));
     await s._startAsrRecord();
     toast.mockClear();
     await s._stopAsrRecord();
-    expect([s.recording, toast.mock.calls.length, mockRead.mock.calls.length]).toEqual([false, 0, 0]);
+    expect([s.speechTool.recording, toast.mock.calls.length, mockRead.mock.calls.length]).toEqual([false, 0, 0]);
+    expect(logged).toHaveBeenCalledWith('[uncaught]', new Error('stop failed'));
     s.detach();
     expect(mockRecorder.release).toHaveBeenCalled();
   });
@@ -569,11 +576,11 @@ describe('speech recognition', () => {
     await s._startAsrRecord(); // a second hold while starting is refused
     started();
     await hold;
-    expect(s.recording).toBe(true);
+    expect(s.speechTool.recording).toBe(true);
     await s._startAsrRecord(); // refused while recording
     expect(mockRecorder.start).toHaveBeenCalledTimes(1);
     await s._stopAsrRecord();
-    expect([s.recording, s.asrResult]).toEqual([false, '好的']);
+    expect([s.speechTool.recording, s.speechTool.asrResult]).toEqual([false, '好的']);
     expect(api.postLong.mock.calls.map(([p]) => p)).toEqual(['/api/upload/file', '/api/ai/asr']);
     s.detach();
   });

@@ -143,6 +143,14 @@ describe('drawing: the submit', () => {
     ['a relative address is not shown', { url: '/uploads/1/a.png' }, ''],
     ['another scheme is not shown', { url: 'javascript:alert(1)' }, ''],
     ['a file address is not shown', { images: ['file:///etc/passwd'] }, ''],
+    ['a relative url falls back to image', { url: '/uploads/1/a.png', image: 'https://x/b.png' }, 'https://x/b.png'],
+    ['an empty url falls back to image', { url: '', image: 'https://x/b.png', images: ['https://x/1.png'] }, 'https://x/b.png'],
+    [
+      'url and image of other schemes fall back to the first image',
+      { url: 'ftp://x/a.png', image: 'data:,x', images: ['https://x/1.png'] },
+      'https://x/1.png',
+    ],
+    ['only the first of images is read', { url: 'javascript:alert(1)', images: ['/rel.png', 'https://x/2.png'] }, ''],
   ])('an immediate reply: %s', (_n, reply, url) => {
     expect(drawImageOf(reply)).toBe(url);
   });

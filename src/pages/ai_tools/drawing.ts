@@ -13,6 +13,8 @@ export const DRAW_GUARD_MS = 1500;
 export const DRAW_POLL_MS = 1500;
 export const DRAW_DEADLINE_MS = 600_000;
 const DRAW_TOAST_MS = 3000;
+/** The preview zooms from 1× up to this. */
+export const DRAW_MAX_ZOOM = 4;
 
 /** An image address from a reply, kept only when it is http(s). */
 export function httpImageUrl(v: unknown): string {
@@ -20,11 +22,17 @@ export function httpImageUrl(v: unknown): string {
   return /^https?:\/\/\S+$/i.test(url) ? url : '';
 }
 
-/** The picture of an immediate draw reply: `url`, else `image`, else the first of `images`. */
+/**
+ * The picture of an immediate draw reply: `url`, else `image`, else the first of `images`. Only
+ * http(s) addresses are drawn, so one that is not counts as missing and the next is read.
+ */
 export function drawImageOf(reply: JsonMap): string {
-  let url = asText(reply.url) || asText(reply.image);
-  if (url === '' && Array.isArray(reply.images) && reply.images.length > 0) url = textOf(reply.images[0]);
-  return httpImageUrl(url);
+  const first: unknown = Array.isArray(reply.images) && reply.images.length > 0 ? reply.images[0] : undefined;
+  for (const v of [reply.url, reply.image, first]) {
+    const url = httpImageUrl(v);
+    if (url !== '') return url;
+  }
+  return '';
 }
 
 export type DrawTaskView =
@@ -207,7 +215,7 @@ export class DrawTool {
 
   preview(url: string): void {
     if (url === '') return;
-    void this.host.runStep(() => showImageViewer(this.host, url, () => void this.save(url)), { show: 'uncaught' });
+    void this.host.runStep(() => showImageViewer(this.host, url, () => void this.save(url), DRAW_MAX_ZOOM), { show: 'uncaught' });
   }
 
   async save(url: string): Promise<void> {

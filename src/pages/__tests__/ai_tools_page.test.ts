@@ -8,6 +8,7 @@ import { base64Size } from '../ai_tools/replies';
 import { asrResultOf, recordingProblem } from '../ai_tools/speech';
 import { visionAnswerOf } from '../ai_tools/vision';
 import { _AiToolsPageState } from '../ai_tools_page.state';
+import { UnreadableDocument } from '../../platform/document_picker';
 
 const mockRecorder = { requestPermission: jest.fn(), start: jest.fn(), stop: jest.fn(), release: jest.fn() };
 const mockRead = jest.fn();
@@ -17,7 +18,10 @@ const mockSave = jest.fn();
 
 jest.mock('../../platform/recorder', () => ({ createRecorder: () => mockRecorder, tempFolder: () => '/tmp' }));
 jest.mock('../../platform/file_reader', () => ({ readFileBase64: (uri: string) => mockRead(uri) }));
-jest.mock('../../platform/document_picker', () => ({ pickDocument: (o: unknown) => mockPickDoc(o) }));
+jest.mock('../../platform/document_picker', () => ({
+  ...jest.requireActual('../../platform/document_picker'),
+  pickDocument: (o: unknown) => mockPickDoc(o),
+}));
 jest.mock('../../platform/image_picker', () => ({ pickImage: (o: unknown) => mockPickImage(o) }));
 jest.mock('../../platform/downloads', () => ({ saveToDownloads: (b: Uint8Array, n: string, m: string) => mockSave(b, n, m) }));
 jest.mock('../../core/nav', () => ({
@@ -480,11 +484,24 @@ describe('documents', () => {
     s.detach();
   });
 
-  test('a picker that cannot open says so; a question without a document does nothing', async () => {
-    mockPickDoc.mockRejectedValue(new Error('no activity'));
+  test('only a picker that cannot open says so; a chosen file that cannot be read says nothing', async () => {
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const unreadable = new UnreadableDocument(new Error('permission revoked'));
+    mockPickDoc.mockRejectedValue(unreadable);
     const { s, api } = await opened();
     await s._pickDoc();
+    expect(toast).not.toHaveBeenCalled();
+    expect(logged).toHaveBeenCalledWith('[uncaught]', unreadable);
+    expect(s.docTool.docBusy).toBe(false);
+    mockPickDoc.mockRejectedValue(new Error('no activity'));
+    await s._pickDoc();
     expect(lastToast()).toEqual(['打不开文件选择器']);
+    expect(api.postLong).not.toHaveBeenCalled();
+    s.detach();
+  });
+
+  test('a question without a document does nothing', async () => {
+    const { s, api } = await opened();
     s.setField('docQuestion', '问题');
     await s._askDoc();
     expect(api.postLong).not.toHaveBeenCalled();

@@ -1,8 +1,9 @@
 import { Api } from '../../core/api';
 import { textOf, type JsonMap } from '../../core/json';
 import { showToast } from '../../core/overlays';
+import { reportUncaught } from '../../core/page_state';
 import { uploadFile } from '../../core/uploads';
-import { pickDocument } from '../../platform/document_picker';
+import { pickDocument, UnreadableDocument } from '../../platform/document_picker';
 import { base64Size, firstText, uploadedUrl, wholeNumber } from './replies';
 import { attempt, flagged, type ToolHost } from './tool_host';
 
@@ -41,7 +42,10 @@ export class DocTool {
   async pick(): Promise<void> {
     const host = this.host;
     if (this.docBusy) return;
-    const file = await attempt(host, () => pickDocument({ extensions: DOC_EXTENSIONS }), { show: () => showToast('打不开文件选择器') });
+    const file = await attempt(host, () => pickDocument({ extensions: DOC_EXTENSIONS }), {
+      // a chosen file whose bytes cannot be read counts as one without bytes: nothing is said
+      show: (_text, e) => (e instanceof UnreadableDocument ? reportUncaught(e) : showToast('打不开文件选择器')),
+    });
     if (!file || !host.mounted || this.docBusy) return;
     const size = base64Size(file.base64);
     if (size === 0) return;

@@ -17,7 +17,8 @@ const mockPickImage = jest.fn();
 const mockSave = jest.fn();
 
 jest.mock('../../platform/recorder', () => ({ createRecorder: () => mockRecorder, tempFolder: () => '/tmp' }));
-jest.mock('../../platform/file_reader', () => ({ readFileBase64: (uri: string) => mockRead(uri) }));
+const mockExists = jest.fn();
+jest.mock('../../platform/file_reader', () => ({ readFileBase64: (uri: string) => mockRead(uri), fileExists: (uri: string) => mockExists(uri) }));
 jest.mock('../../platform/document_picker', () => ({
   ...jest.requireActual('../../platform/document_picker'),
   pickDocument: (o: unknown) => mockPickDoc(o),
@@ -79,8 +80,10 @@ beforeEach(() => {
     mockPickDoc,
     mockPickImage,
     mockSave,
+    mockExists,
   ])
     f.mockReset();
+  mockExists.mockResolvedValue(true);
 });
 afterEach(() => {
   jest.restoreAllMocks();
@@ -568,6 +571,27 @@ describe('speech recognition', () => {
     if (upload) expect(upload[1]).toEqual({ name: 'asr.m4a', mime: 'audio/mp4', data: 'data:audio/mp4;base64,' + b64(bytes) });
     const asr = api.postLong.mock.calls.find(([p]) => p === '/api/ai/asr');
     if (asr) expect(asr.slice(1)).toEqual([{ url: '/u/1' }, { seconds: 120 }]);
+    s.detach();
+  });
+
+  test.each<[string, boolean, string | null]>([
+    ['a recording that is gone says nothing', false, null],
+    ['a recording that cannot be read fails the recognition', true, '语音识别失败'],
+  ])('%s; the previous result stays', async (_n, there, text) => {
+    mockRecorder.requestPermission.mockResolvedValue(true);
+    mockRecorder.start.mockResolvedValue(undefined);
+    mockRecorder.stop.mockResolvedValue('file:///tmp/asr.m4a');
+    mockExists.mockResolvedValue(there);
+    mockRead.mockRejectedValue(new Error('EACCES'));
+    const { s, api } = await opened();
+    s.speechTool.asrResult = '上一次';
+    await s._startAsrRecord();
+    await s._stopAsrRecord();
+    expect(mockExists).toHaveBeenCalledWith('file:///tmp/asr.m4a');
+    expect(toast.mock.calls).toEqual(text === null ? [] : [[text]]);
+    expect(mockRead).toHaveBeenCalledTimes(there ? 1 : 0);
+    expect(api.postLong).not.toHaveBeenCalled();
+    expect([s.speechTool.asrResult, s.speechTool.recording, s.speechTool.recognising]).toEqual(['上一次', false, false]);
     s.detach();
   });
 

@@ -2,7 +2,7 @@ import { Api } from '../../core/api';
 import type { JsonMap } from '../../core/json';
 import { showToast } from '../../core/overlays';
 import { uploadFile } from '../../core/uploads';
-import { readFileBase64 } from '../../platform/file_reader';
+import { fileExists, readFileBase64 } from '../../platform/file_reader';
 import { createRecorder, tempFolder, type Recorder } from '../../platform/recorder';
 import { base64Size, firstText, uploadedUrl } from './replies';
 import { attempt, type ToolHost } from './tool_host';
@@ -75,11 +75,12 @@ export class SpeechTool {
     const path = await attempt(host, () => this.recorder.stop(), { show: 'silent', others: 'uncaught' });
     host.setState(() => (this.recording = false));
     if (!path) return;
-    // the file is gone: nothing to recognise
-    const base64 = await attempt(host, () => readFileBase64(path), { show: 'silent', others: 'uncaught' });
-    if (base64 === null || !host.mounted) return;
     await host.runStep(
       async () => {
+        // a recording that is gone leaves nothing to recognise or to say
+        if (!(await fileExists(path))) return;
+        const base64 = await readFileBase64(path);
+        if (!host.mounted) return;
         const problem = recordingProblem(base64Size(base64));
         if (problem !== null) return showToast(problem);
         host.setState(() => (this.recognising = true));

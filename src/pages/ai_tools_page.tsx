@@ -1,7 +1,7 @@
 import { Ionicons } from '../core/icons';
 import { Image } from 'expo-image';
-import { useEffect, useState, type ReactNode } from 'react';
-import { Animated, Easing, FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Animated, Easing, FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { Nav } from '../core/nav';
 import { Spinner } from '../core/overlays';
 import { usePageState } from '../core/page_state';
@@ -19,6 +19,20 @@ const FAILED_IMAGE = '图片加载失败';
 export function AiToolsPage(props: Record<string, never>) {
   const s = usePageState((p) => new _AiToolsPageState(p), props);
   const ui = useUi();
+  const { width: windowWidth } = useWindowDimensions();
+  const pager = useRef<ScrollView>(null);
+  // the size of one tab view, measured on the pager; a new object at each layout
+  const [page, setPage] = useState<{ width: number; height: number } | null>(null);
+  // a finger held on the speech pad is not taken over by a swipe of the views
+  const [padHeld, setPadHeld] = useState(false);
+  const showTab = (i: number) => {
+    s.setTab(i);
+    if (page) pager.current?.scrollTo({ x: i * page.width, y: 0, animated: false });
+  };
+  useEffect(() => {
+    if (page) pager.current?.scrollTo({ x: s.tab * page.width, y: 0, animated: false });
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a new layout brings the chosen tab back into view; a swipe that changes the tab must not move the views under the finger
+  }, [page]);
   let body: ReactNode;
   const { loading, error } = s.assistantsTool;
   if (loading) {
@@ -37,9 +51,30 @@ export function AiToolsPage(props: Record<string, never>) {
       </View>
     );
   } else {
-    const views = [AssistantList, DrawView, VisionView, DocView, VoiceView];
-    const Tab = views[s.tab];
-    body = <Tab s={s} />;
+    // the five views side by side, one page each: swiped, or moved by the tab bar
+    body = (
+      <ScrollView
+        ref={pager}
+        horizontal
+        pagingEnabled
+        scrollEnabled={!padHeld}
+        showsHorizontalScrollIndicator={false}
+        keyboardShouldPersistTaps="handled"
+        scrollEventThrottle={16}
+        onLayout={(e) => setPage({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })}
+        onScroll={(e) => {
+          if (page && page.width > 0) s.setTab(Math.min(TABS.length - 1, Math.max(0, Math.round(e.nativeEvent.contentOffset.x / page.width))));
+        }}
+        testID="ai-tab-pager"
+      >
+        {TAB_VIEWS.map((Tab, i) => (
+          // until the pager is measured, a view is as wide as the window
+          <View key={TABS[i]} style={page ? { width: page.width, height: page.height } : { width: windowWidth }}>
+            <Tab s={s} onHold={setPadHeld} />
+          </View>
+        ))}
+      </ScrollView>
+    );
   }
   return (
     <PageScaffold title="AI 工具">
@@ -51,7 +86,7 @@ export function AiToolsPage(props: Record<string, never>) {
               key={label}
               accessibilityRole="tab"
               accessibilityState={{ selected: on }}
-              onPress={() => s.setTab(i)}
+              onPress={() => showTab(i)}
               style={styles.tab}
               testID={`ai-tab-${i}`}
             >
@@ -66,7 +101,7 @@ export function AiToolsPage(props: Record<string, never>) {
   );
 }
 
-type TabProps = { s: _AiToolsPageState };
+type TabProps = { s: _AiToolsPageState; onHold: (held: boolean) => void };
 
 function cardStyle(ui: UiContext) {
   return { backgroundColor: tPanel(ui), borderColor: tBorder(ui), borderWidth: 1, borderRadius: 14, padding: 14 };
@@ -331,7 +366,7 @@ function DocView({ s }: TabProps) {
 
 // ---- speech recognition ----------------------------------------------------------------------
 
-function VoiceView({ s }: TabProps) {
+function VoiceView({ s, onHold }: TabProps) {
   const sp = s.speechTool;
   const ui = useUi();
   const label = sp.recognising ? '识别中…' : sp.recording ? '松开结束' : '按住说话';
@@ -345,9 +380,18 @@ function VoiceView({ s }: TabProps) {
         accessibilityLabel={label}
         onStartShouldSetResponder={() => true}
         onResponderTerminationRequest={() => false}
-        onResponderGrant={() => void s._startAsrRecord()}
-        onResponderRelease={() => void s._stopAsrRecord()}
-        onResponderTerminate={() => void s._stopAsrRecord()}
+        onResponderGrant={() => {
+          onHold(true);
+          void s._startAsrRecord();
+        }}
+        onResponderRelease={() => {
+          onHold(false);
+          void s._stopAsrRecord();
+        }}
+        onResponderTerminate={() => {
+          onHold(false);
+          void s._stopAsrRecord();
+        }}
         style={[
           styles.pad,
           sp.recording ? { backgroundColor: ACCENT, borderColor: ACCENT } : { backgroundColor: tPanel(ui), borderColor: tBorder(ui) },
@@ -376,6 +420,8 @@ function VoiceView({ s }: TabProps) {
     </ScrollView>
   );
 }
+
+const TAB_VIEWS = [AssistantList, DrawView, VisionView, DocView, VoiceView];
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },

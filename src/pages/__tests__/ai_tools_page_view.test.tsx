@@ -1,6 +1,6 @@
 import 'react-native-gesture-handler/jestSetup';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -149,4 +149,35 @@ test('the drawing opens full screen, where two fingers zoom it from 1× up to 4�
   expect(zoom()).toBe(4);
   await pinch(0.1);
   expect(zoom()).toBe(1);
+});
+
+test('the tool views are swiped in step with the tab bar, and not under a finger held on the speech pad', async () => {
+  await show({ 'GET /api/ai/assistants': () => ({ items: [] }), 'GET /api/points': () => ({}) });
+  await screen.findByText('后台还没有配置 AI 助手');
+  const scrollTo = jest.mocked(ScrollView.prototype.scrollTo);
+  scrollTo.mockClear();
+  const pager = screen.getByTestId('ai-tab-pager');
+  await fireEvent(pager, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 560 } } });
+  const selected = () => screen.getAllByRole('tab').findIndex((t) => t.props.accessibilityState?.selected === true);
+  const swipe = (x: number) => fireEvent.scroll(pager, { nativeEvent: { contentOffset: { x, y: 0 } } });
+  // a view counts as shown once it fills more than half the pager
+  const seen: number[] = [];
+  for (const x of [100, 181, 360, 880, 1090, 1440, 700]) {
+    await swipe(x);
+    seen.push(selected());
+  }
+  expect(seen).toEqual([0, 1, 1, 2, 3, 4, 2]);
+  // the tab bar moves the views at once
+  await fireEvent.press(screen.getByRole('tab', { name: '文档' }));
+  expect(selected()).toBe(3);
+  expect(scrollTo).toHaveBeenLastCalledWith({ x: 1080, y: 0, animated: false });
+  await fireEvent.press(screen.getByRole('tab', { name: '语音' }));
+  await swipe(1440);
+  expect(selected()).toBe(4);
+  expect(pager.props.scrollEnabled).toBe(true);
+  const pad = screen.getByTestId('asr-pad');
+  await fireEvent(pad, 'responderGrant', { nativeEvent: {} });
+  expect(screen.getByTestId('ai-tab-pager').props.scrollEnabled).toBe(false);
+  await fireEvent(pad, 'responderRelease', { nativeEvent: {} });
+  expect(screen.getByTestId('ai-tab-pager').props.scrollEnabled).toBe(true);
 });

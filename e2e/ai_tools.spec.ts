@@ -15,6 +15,8 @@ async function openTools(page: Page): Promise<void> {
 }
 
 const tab = (page: Page, label: string) => page.getByRole('tab', { name: label });
+/** The tab bar shows this tab as the chosen one: its label in the accent colour. */
+const expectChosen = (page: Page, label: string) => expect(tab(page, label).getByText(label)).toHaveCSS('color', 'rgb(99, 102, 241)');
 
 for (const dark of [false, true]) {
   const theme = dark ? 'dark' : 'light';
@@ -150,3 +152,40 @@ for (const dark of [false, true]) {
     await context.close();
   });
 }
+
+test('the tool views follow a sideways scroll, and the tab bar brings its view into sight', async ({ browser, server }) => {
+  const { page, context } = await signedInPage(browser, server, DEMO.d);
+  await openTools(page);
+  const pager = page.getByTestId('ai-tab-pager');
+  const width = (await pager.boundingBox())!.width;
+  await pager.hover();
+  // a sideways wheel or trackpad scroll is the browser's swipe; the views snap to one page
+  await page.mouse.wheel(width * 0.8, 0);
+  await expectChosen(page, '绘图');
+  await expect(page.getByRole('button', { name: '生成图片（10 积分）' })).toBeInViewport({ ratio: 1 });
+  await page.mouse.wheel(width * 2, 0);
+  await expectChosen(page, '文档');
+  await expect(page.getByText('支持 PDF / Word / TXT，单个不超过 20MB')).toBeInViewport({ ratio: 1 });
+  await tab(page, '语音').click();
+  await expect(page.getByTestId('asr-pad')).toBeInViewport({ ratio: 1 });
+  await expectChosen(page, '语音');
+  await pager.hover();
+  await page.mouse.wheel(-width * 4, 0);
+  await expectChosen(page, '助手');
+  await expect(page.getByTestId('assistant-card').first()).toBeInViewport();
+  await context.close();
+});
+
+test('a document of another ending goes up, and the server’s answer is shown', async ({ browser, server }) => {
+  const { page, context } = await signedInPage(browser, server, DEMO.d);
+  await openTools(page);
+  await tab(page, '文档').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '选择文档' }).click();
+  await (await chooser).setFiles({ name: '笔记.md', mimeType: 'text/markdown', buffer: Buffer.from('# 标题', 'utf8') });
+  // the local server takes only the four document types: its refusal proves the upload was made
+  await expect(page.getByText('不支持的文件类型')).toBeVisible();
+  await expect(page.getByText('打不开文件选择器')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '选择文档' })).toBeEnabled();
+  await context.close();
+});

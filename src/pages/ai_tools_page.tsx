@@ -1,13 +1,14 @@
 import { Ionicons } from '../core/icons';
 import { Image } from 'expo-image';
-import { useEffect, useState, type ReactNode } from 'react';
-import { Animated, Easing, FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Animated, Easing, FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { Nav } from '../core/nav';
 import { Spinner } from '../core/overlays';
 import { usePageState } from '../core/page_state';
 import { ACCENT, isLightTheme, tBorder, tField, tMuted, tMuted2, tPanel, tText, useUi, type UiContext } from '../core/theme';
 import { PageScaffold, SolidButton, type IconName } from '../core/ui';
-import { _AiToolsPageState, type AssistantView } from './ai_tools_page.state';
+import type { AssistantView } from './ai_tools/assistants';
+import { _AiToolsPageState } from './ai_tools_page.state';
 
 export { _AiToolsPageState };
 
@@ -18,26 +19,62 @@ const FAILED_IMAGE = '图片加载失败';
 export function AiToolsPage(props: Record<string, never>) {
   const s = usePageState((p) => new _AiToolsPageState(p), props);
   const ui = useUi();
+  const { width: windowWidth } = useWindowDimensions();
+  const pager = useRef<ScrollView>(null);
+  // the size of one tab view, measured on the pager; a new object at each layout
+  const [page, setPage] = useState<{ width: number; height: number } | null>(null);
+  // a finger held on the speech pad is not taken over by a swipe of the views
+  const [padHeld, setPadHeld] = useState(false);
+  const showTab = (i: number) => {
+    s.setTab(i);
+    if (page) pager.current?.scrollTo({ x: i * page.width, y: 0, animated: false });
+  };
+  useEffect(() => {
+    if (page) pager.current?.scrollTo({ x: s.tab * page.width, y: 0, animated: false });
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a new layout brings the chosen tab back into view; a swipe that changes the tab must not move the views under the finger
+  }, [page]);
   let body: ReactNode;
-  if (s.loading) {
+  const { loading, error } = s.assistantsTool;
+  if (loading) {
     body = (
       <View style={styles.centre}>
         <Spinner />
       </View>
     );
-  } else if (s.error !== null) {
+  } else if (error !== null) {
     body = (
       <View style={styles.centre}>
-        <Text style={{ color: tMuted(ui), textAlign: 'center' }}>{s.error}</Text>
+        <Text style={{ color: tMuted(ui), textAlign: 'center' }}>{error}</Text>
         <Pressable accessibilityRole="button" onPress={() => void s._load()} style={styles.textButton}>
           <Text style={{ color: ACCENT, fontSize: 15 }}>重试</Text>
         </Pressable>
       </View>
     );
   } else {
-    const views = [AssistantList, DrawView, VisionView, DocView, VoiceView];
-    const Tab = views[s.tab];
-    body = <Tab s={s} />;
+    // the five views side by side, one page each: swiped, or moved by the tab bar
+    body = (
+      <ScrollView
+        ref={pager}
+        horizontal
+        pagingEnabled
+        scrollEnabled={!padHeld}
+        showsHorizontalScrollIndicator={false}
+        keyboardShouldPersistTaps="handled"
+        scrollEventThrottle={16}
+        onLayout={(e) => setPage({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })}
+        onScroll={(e) => {
+          if (page && page.width > 0) s.setTab(Math.min(TABS.length - 1, Math.max(0, Math.round(e.nativeEvent.contentOffset.x / page.width))));
+        }}
+        testID="ai-tab-pager"
+      >
+        {TAB_VIEWS.map((Tab, i) => (
+          // until the pager is measured, a view is as wide as the window
+          <View key={TABS[i]} style={page ? { width: page.width, height: page.height } : { width: windowWidth }}>
+            <Tab s={s} onHold={setPadHeld} />
+          </View>
+        ))}
+      </ScrollView>
+    );
   }
   return (
     <PageScaffold title="AI 工具">
@@ -49,7 +86,7 @@ export function AiToolsPage(props: Record<string, never>) {
               key={label}
               accessibilityRole="tab"
               accessibilityState={{ selected: on }}
-              onPress={() => s.setTab(i)}
+              onPress={() => showTab(i)}
               style={styles.tab}
               testID={`ai-tab-${i}`}
             >
@@ -64,7 +101,7 @@ export function AiToolsPage(props: Record<string, never>) {
   );
 }
 
-type TabProps = { s: _AiToolsPageState };
+type TabProps = { s: _AiToolsPageState; onHold: (held: boolean) => void };
 
 function cardStyle(ui: UiContext) {
   return { backgroundColor: tPanel(ui), borderColor: tBorder(ui), borderWidth: 1, borderRadius: 14, padding: 14 };
@@ -73,8 +110,9 @@ function cardStyle(ui: UiContext) {
 // ---- assistants ------------------------------------------------------------------------------
 
 function AssistantList({ s }: TabProps) {
+  const list = s.assistantsTool;
   const ui = useUi();
-  if (s.assistants.length === 0) {
+  if (list.assistants.length === 0) {
     return (
       <View style={styles.centre}>
         <Text style={{ color: tMuted(ui) }}>后台还没有配置 AI 助手</Text>
@@ -83,7 +121,7 @@ function AssistantList({ s }: TabProps) {
   }
   return (
     <FlatList
-      data={s.assistants}
+      data={list.assistants}
       keyExtractor={(_a, i) => String(i)}
       contentContainerStyle={{ padding: 16, gap: 12 }}
       renderItem={({ item }) => <AssistantCard a={item} />}
@@ -220,12 +258,13 @@ function DrawnImage({ url, onPress }: { url: string; onPress: () => void }) {
 }
 
 function DrawView({ s }: TabProps) {
+  const d = s.drawTool;
   const ui = useUi();
   return (
     <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
       <View style={[styles.row, { marginBottom: 12 }]}>
         <View style={[styles.pill, { backgroundColor: isLightTheme(ui) ? '#FEF3C7' : '#3A2E12' }]}>
-          <Text style={{ color: isLightTheme(ui) ? '#92400E' : '#FBBF24', fontSize: 12 }}>{`剩余 ${s.balance} 次 · 每张 10 次`}</Text>
+          <Text style={{ color: isLightTheme(ui) ? '#92400E' : '#FBBF24', fontSize: 12 }}>{`剩余 ${d.balance} 次 · 每张 10 次`}</Text>
         </View>
         <View style={{ flex: 1 }} />
         <Pressable accessibilityRole="button" accessibilityLabel="刷新余额" onPress={() => void s._loadDrawPoints()} style={styles.iconButton}>
@@ -233,7 +272,7 @@ function DrawView({ s }: TabProps) {
         </Pressable>
       </View>
       <ToolField
-        value={s.drawPrompt}
+        value={d.drawPrompt}
         onChangeText={(t) => s.setField('drawPrompt', t)}
         placeholder="描述你想画的画面，例如：夜晚的城市天台，赛博朋克风格"
         lines={3}
@@ -242,23 +281,23 @@ function DrawView({ s }: TabProps) {
       {s.busy ? (
         <View style={[cardStyle(ui), { marginTop: 16 }]} testID="draw-progress">
           <View style={[styles.row, { marginBottom: 10 }]}>
-            <Text style={{ color: tText(ui), flex: 1 }}>{s.drawLabel === '' ? '准备中…' : s.drawLabel}</Text>
-            <Text style={{ color: tMuted(ui) }}>{`${Math.round(s.drawProgress * 100)}%`}</Text>
+            <Text style={{ color: tText(ui), flex: 1 }}>{d.drawLabel === '' ? '准备中…' : d.drawLabel}</Text>
+            <Text style={{ color: tMuted(ui) }}>{`${Math.round(d.drawProgress * 100)}%`}</Text>
           </View>
-          <ProgressBar value={s.drawProgress <= 0.02 ? null : s.drawProgress} />
-          {s.drawQueue > 0 ? <Text style={{ color: tMuted(ui), fontSize: 12, marginTop: 8 }}>服务器正在为其他人出图，请稍等一会儿</Text> : null}
+          <ProgressBar value={d.drawProgress <= 0.02 ? null : d.drawProgress} />
+          {d.drawQueue > 0 ? <Text style={{ color: tMuted(ui), fontSize: 12, marginTop: 8 }}>服务器正在为其他人出图，请稍等一会儿</Text> : null}
         </View>
       ) : null}
       <View style={{ marginTop: 16 }}>
-        {s.drawUrl !== '' ? (
+        {d.drawUrl !== '' ? (
           <>
-            <DrawnImage key={s.drawUrl} url={s.drawUrl} onPress={() => s._previewImage(s.drawUrl)} />
+            <DrawnImage key={d.drawUrl} url={d.drawUrl} onPress={() => s._previewImage(d.drawUrl)} />
             <View style={[styles.row, { justifyContent: 'center', gap: 16, marginTop: 8 }]}>
-              <Pressable accessibilityRole="button" onPress={() => void s._saveImage(s.drawUrl)} style={[styles.row, styles.textButton]}>
+              <Pressable accessibilityRole="button" onPress={() => void s._saveImage(d.drawUrl)} style={[styles.row, styles.textButton]}>
                 <Ionicons name="download-outline" size={18} color={ACCENT} />
                 <Text style={{ color: ACCENT, marginLeft: 4 }}>保存图片</Text>
               </Pressable>
-              <Pressable accessibilityRole="button" onPress={() => s._previewImage(s.drawUrl)} style={[styles.row, styles.textButton]}>
+              <Pressable accessibilityRole="button" onPress={() => s._previewImage(d.drawUrl)} style={[styles.row, styles.textButton]}>
                 <Ionicons name="expand-outline" size={18} color={ACCENT} />
                 <Text style={{ color: ACCENT, marginLeft: 4 }}>查看大图</Text>
               </Pressable>
@@ -275,48 +314,50 @@ function DrawView({ s }: TabProps) {
 // ---- image and document questions ------------------------------------------------------------
 
 function VisionView({ s }: TabProps) {
+  const v = s.visionTool;
   return (
     <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-      <ToolField value={s.visionQuestion} onChangeText={(t) => s.setField('visionQuestion', t)} placeholder="想问图片的什么？（可留空）" lines={1} />
+      <ToolField value={v.visionQuestion} onChangeText={(t) => s.setField('visionQuestion', t)} placeholder="想问图片的什么？（可留空）" lines={1} />
       <SolidButton label={s.busy ? '识别中…' : '选择图片并识别'} disabled={s.busy} onPress={() => void s._pickVision()} style={{ marginTop: 12 }} />
-      {s.visionAnswer !== '' ? <AnswerCard text={s.visionAnswer} /> : null}
+      {v.visionAnswer !== '' ? <AnswerCard text={v.visionAnswer} /> : null}
     </ScrollView>
   );
 }
 
 function DocView({ s }: TabProps) {
+  const doc = s.docTool;
   const ui = useUi();
-  const pickLabel = s.docBusy ? '处理中…' : s.docName !== '' ? '换一份文档' : '选择文档';
+  const pickLabel = doc.docBusy ? '处理中…' : doc.docName !== '' ? '换一份文档' : '选择文档';
   return (
     <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
       <Text style={{ color: tMuted(ui), fontSize: 13, marginBottom: 12 }}>支持 PDF / Word / TXT，单个不超过 20MB</Text>
-      <SolidButton label={pickLabel} icon="cloud-upload-outline" disabled={s.docBusy} onPress={() => void s._pickDoc()} />
-      {s.docName !== '' ? (
+      <SolidButton label={pickLabel} icon="cloud-upload-outline" disabled={doc.docBusy} onPress={() => void s._pickDoc()} />
+      {doc.docName !== '' ? (
         <View style={[cardStyle(ui), { marginTop: 16 }]} testID="doc-card">
           <View style={styles.row}>
             <Ionicons name="document-text-outline" size={20} color={ACCENT} />
             <Text style={[styles.cardTitle, { color: tText(ui) }]} numberOfLines={1} ellipsizeMode="tail">
-              {s.docName}
+              {doc.docName}
             </Text>
-            <Text style={{ color: tMuted(ui), fontSize: 12 }}>{`共 ${s.docChars} 字`}</Text>
+            <Text style={{ color: tMuted(ui), fontSize: 12 }}>{`共 ${doc.docChars} 字`}</Text>
           </View>
-          {s.docPreview !== '' ? (
+          {doc.docPreview !== '' ? (
             <Text style={{ color: tMuted(ui), fontSize: 13, marginTop: 8, lineHeight: 19 }} numberOfLines={6} ellipsizeMode="tail">
-              {s.docPreview}
+              {doc.docPreview}
             </Text>
           ) : null}
         </View>
       ) : null}
-      {s.docId > 0 ? (
+      {doc.docId > 0 ? (
         <View style={{ marginTop: 16 }}>
           <ToolField
-            value={s.docQuestion}
+            value={doc.docQuestion}
             onChangeText={(t) => s.setField('docQuestion', t)}
             placeholder="针对这份文档提问，例如：总结要点"
             lines={2}
           />
-          <SolidButton label={s.docBusy ? '思考中…' : '提问'} disabled={s.docBusy} onPress={() => void s._askDoc()} style={{ marginTop: 12 }} />
-          {s.docAnswer !== '' ? <AnswerCard text={s.docAnswer} footer="AI 生成" /> : null}
+          <SolidButton label={doc.docBusy ? '思考中…' : '提问'} disabled={doc.docBusy} onPress={() => void s._askDoc()} style={{ marginTop: 12 }} />
+          {doc.docAnswer !== '' ? <AnswerCard text={doc.docAnswer} footer="AI 生成" /> : null}
         </View>
       ) : null}
     </ScrollView>
@@ -325,9 +366,10 @@ function DocView({ s }: TabProps) {
 
 // ---- speech recognition ----------------------------------------------------------------------
 
-function VoiceView({ s }: TabProps) {
+function VoiceView({ s, onHold }: TabProps) {
+  const sp = s.speechTool;
   const ui = useUi();
-  const label = s.recognising ? '识别中…' : s.recording ? '松开结束' : '按住说话';
+  const label = sp.recognising ? '识别中…' : sp.recording ? '松开结束' : '按住说话';
   return (
     <ScrollView contentContainerStyle={styles.column}>
       <Text style={{ color: tMuted(ui), fontSize: 13, marginBottom: 12 }}>长按录音，松开后自动识别成文字，适合 60 秒以内的语音</Text>
@@ -338,25 +380,34 @@ function VoiceView({ s }: TabProps) {
         accessibilityLabel={label}
         onStartShouldSetResponder={() => true}
         onResponderTerminationRequest={() => false}
-        onResponderGrant={() => void s._startAsrRecord()}
-        onResponderRelease={() => void s._stopAsrRecord()}
-        onResponderTerminate={() => void s._stopAsrRecord()}
+        onResponderGrant={() => {
+          onHold(true);
+          void s._startAsrRecord();
+        }}
+        onResponderRelease={() => {
+          onHold(false);
+          void s._stopAsrRecord();
+        }}
+        onResponderTerminate={() => {
+          onHold(false);
+          void s._stopAsrRecord();
+        }}
         style={[
           styles.pad,
-          s.recording ? { backgroundColor: ACCENT, borderColor: ACCENT } : { backgroundColor: tPanel(ui), borderColor: tBorder(ui) },
+          sp.recording ? { backgroundColor: ACCENT, borderColor: ACCENT } : { backgroundColor: tPanel(ui), borderColor: tBorder(ui) },
         ]}
         testID="asr-pad"
       >
-        <Ionicons name={s.recording ? 'mic' : 'mic-outline'} size={30} color={s.recording ? '#FFFFFF' : ACCENT} />
-        <Text style={{ color: s.recording ? '#FFFFFF' : tText(ui), marginTop: 4, fontSize: 14 }}>{label}</Text>
+        <Ionicons name={sp.recording ? 'mic' : 'mic-outline'} size={30} color={sp.recording ? '#FFFFFF' : ACCENT} />
+        <Text style={{ color: sp.recording ? '#FFFFFF' : tText(ui), marginTop: 4, fontSize: 14 }}>{label}</Text>
       </View>
-      {s.asrResult !== '' ? (
+      {sp.asrResult !== '' ? (
         <AnswerCard
-          text={s.asrResult}
+          text={sp.asrResult}
           icon="document-text-outline"
           title="识别结果"
           right={
-            <Pressable accessibilityRole="button" onPress={() => s.clearAsr()} style={styles.textButton}>
+            <Pressable accessibilityRole="button" onPress={() => sp.clear()} style={styles.textButton}>
               <Text style={{ color: ACCENT }}>清空</Text>
             </Pressable>
           }
@@ -369,6 +420,8 @@ function VoiceView({ s }: TabProps) {
     </ScrollView>
   );
 }
+
+const TAB_VIEWS = [AssistantList, DrawView, VisionView, DocView, VoiceView];
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },

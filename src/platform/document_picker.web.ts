@@ -1,6 +1,8 @@
 import { bytesToBase64, type PickedFile } from './file_data';
 import type { DocumentPickOptions } from './picker.types';
-import { checkExtension } from './document_types';
+import { UnreadableDocument } from './document_types';
+
+export { UnreadableDocument };
 
 /** Opens the browser's file dialog; null when it is closed without a file. */
 export function chooseBrowserFile(accept: string): Promise<File | null> {
@@ -20,15 +22,19 @@ export function chooseBrowserFile(accept: string): Promise<File | null> {
   });
 }
 
+/** One file with its bytes; the dialog offers only the given endings, but takes another when chosen. */
 export async function pickDocument({ extensions }: DocumentPickOptions = {}): Promise<PickedFile | null> {
   const file = await chooseBrowserFile(extensions && extensions.length > 0 ? extensions.map((e) => '.' + e).join(',') : '');
   if (!file) return null;
-  checkExtension(file.name, extensions);
+  const bytes = await file.arrayBuffer().catch((e: unknown) => {
+    // the choice worked: tell a file that cannot be read from a dialog that cannot open
+    throw new UnreadableDocument(e);
+  });
   return {
     uri: URL.createObjectURL(file),
     name: file.name,
     mime: file.type || 'application/octet-stream',
     size: file.size,
-    base64: bytesToBase64(new Uint8Array(await file.arrayBuffer())),
+    base64: bytesToBase64(new Uint8Array(bytes)),
   };
 }

@@ -15,10 +15,9 @@ export function mimeTypesOf(extensions?: string[]): string | string[] {
   return extensions.map((e) => MIME[e.toLowerCase()] ?? '*/*');
 }
 
-/** A picked file whose ending is not allowed is refused rather than uploaded. */
-export function checkExtension(name: string, extensions?: string[]): void {
-  if (!extensions || extensions.length === 0) return;
-  const dot = name.lastIndexOf('.');
-  const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
-  if (!extensions.map((e) => e.toLowerCase()).includes(ext)) throw new Error('不支持的文件类型');
+/** A file was chosen but its bytes could not be read: the picker itself opened and closed. */
+export class UnreadableDocument extends Error {
+  constructor(cause: unknown) {
+    super('picked file could not be read', { cause });
+  }
 }

@@ -233,8 +233,8 @@ export async function saveImageUrl(context: ShownContext, url: string): Promise<
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
-/** The image, zoomed with two fingers (1× to 5×) and panned while zoomed in. */
-function ZoomableImage({ uri }: { uri: string }) {
+/** The image, zoomed with two fingers (1× up to `maxZoom`) and panned while zoomed in. */
+function ZoomableImage({ uri, maxZoom }: { uri: string; maxZoom: number }) {
   const [state, setState] = useState<'loading' | 'ok' | 'failed'>('loading');
   const [scale] = useState(() => new Animated.Value(1));
   const [tx] = useState(() => new Animated.Value(0));
@@ -250,12 +250,13 @@ function ZoomableImage({ uri }: { uri: string }) {
       ty.setValue(0);
     };
     const pinch = Gesture.Pinch()
+      .withTestId('viewer-pinch')
       .runOnJS(true)
       .onStart(() => {
         at.s0 = at.scale;
       })
       .onUpdate((e) => {
-        at.scale = clamp(at.s0 * e.scale, 1, 5);
+        at.scale = clamp(at.s0 * e.scale, 1, maxZoom);
         scale.setValue(at.scale);
       })
       .onEnd(() => {
@@ -275,11 +276,11 @@ function ZoomableImage({ uri }: { uri: string }) {
         ty.setValue(at.y);
       });
     return Gesture.Simultaneous(pinch, pan);
-  }, [scale, tx, ty]);
+  }, [scale, tx, ty, maxZoom]);
   return (
     <GestureDetector gesture={gesture}>
       <Animated.View style={{ flex: 1, overflow: 'hidden' }} collapsable={false}>
-        <Animated.View style={{ flex: 1, transform: [{ translateX: tx }, { translateY: ty }, { scale }] }}>
+        <Animated.View style={{ flex: 1, transform: [{ translateX: tx }, { translateY: ty }, { scale }] }} testID="viewer-zoom">
           <Image
             source={{ uri }}
             style={{ flex: 1 }}
@@ -297,11 +298,11 @@ function ZoomableImage({ uri }: { uri: string }) {
   );
 }
 
-function ImageViewer({ uri, onSave, onClose }: { uri: string | null; onSave: () => void; onClose: () => void }) {
+function ImageViewer({ uri, maxZoom, onSave, onClose }: { uri: string | null; maxZoom: number; onSave: () => void; onClose: () => void }) {
   return (
     <View style={styles.viewer} testID="image-viewer">
       <GestureHandlerRootView style={{ flex: 1 }}>
-        {uri !== null ? <ZoomableImage uri={uri} /> : <Text style={styles.viewerFailed}>图片加载失败</Text>}
+        {uri !== null ? <ZoomableImage uri={uri} maxZoom={maxZoom} /> : <Text style={styles.viewerFailed}>图片加载失败</Text>}
       </GestureHandlerRootView>
       <View style={styles.viewerButtons}>
         <Pressable
@@ -329,12 +330,16 @@ function ImageViewer({ uri, onSave, onClose }: { uri: string | null; onSave: () 
   );
 }
 
-/** Full-screen viewer of one image; its save button keeps it open, or closes it and runs `onSave` when given. */
-export async function showImageViewer(context: ShownContext, url: string, onSave?: () => void): Promise<void> {
+/**
+ * Full-screen viewer of one image, zoomed up to 5× unless `maxZoom` says otherwise; its save
+ * button keeps it open, or closes it and runs `onSave` when given.
+ */
+export async function showImageViewer(context: ShownContext, url: string, onSave?: () => void, maxZoom = 5): Promise<void> {
   const uri = mediaHttpUrl(url);
   await showDialog<void>((close) => (
     <ImageViewer
       uri={uri}
+      maxZoom={maxZoom}
       onSave={
         onSave
           ? () => {

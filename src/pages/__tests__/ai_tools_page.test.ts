@@ -1,20 +1,14 @@
 import { Api, ApiException } from '../../core/api';
 import type { JsonMap } from '../../core/json';
 import { showToast } from '../../core/overlays';
-import {
-  _AiToolsPageState,
-  asrResultOf,
-  base64Size,
-  docAnswerOf,
-  docMimeOf,
-  drawErrText,
-  drawImageOf,
-  readAssistants,
-  readDocReply,
-  readDrawTask,
-  recordingProblem,
-  visionAnswerOf,
-} from '../ai_tools_page.state';
+import { readAssistants } from '../ai_tools/assistants';
+import { docAnswerOf, docMimeOf, readDocReply } from '../ai_tools/documents';
+import { drawErrText, drawImageOf, readDrawTask } from '../ai_tools/drawing';
+import { base64Size } from '../ai_tools/replies';
+import { asrResultOf, recordingProblem } from '../ai_tools/speech';
+import { visionAnswerOf } from '../ai_tools/vision';
+import { _AiToolsPageState } from '../ai_tools_page.state';
+import { UnreadableDocument } from '../../platform/document_picker';
 
 const mockRecorder = { requestPermission: jest.fn(), start: jest.fn(), stop: jest.fn(), release: jest.fn() };
 const mockRead = jest.fn();
@@ -23,8 +17,12 @@ const mockPickImage = jest.fn();
 const mockSave = jest.fn();
 
 jest.mock('../../platform/recorder', () => ({ createRecorder: () => mockRecorder, tempFolder: () => '/tmp' }));
-jest.mock('../../platform/file_reader', () => ({ readFileBase64: (uri: string) => mockRead(uri) }));
-jest.mock('../../platform/document_picker', () => ({ pickDocument: (o: unknown) => mockPickDoc(o) }));
+const mockExists = jest.fn();
+jest.mock('../../platform/file_reader', () => ({ readFileBase64: (uri: string) => mockRead(uri), fileExists: (uri: string) => mockExists(uri) }));
+jest.mock('../../platform/document_picker', () => ({
+  ...jest.requireActual('../../platform/document_picker'),
+  pickDocument: (o: unknown) => mockPickDoc(o),
+}));
 jest.mock('../../platform/image_picker', () => ({ pickImage: (o: unknown) => mockPickImage(o) }));
 jest.mock('../../platform/downloads', () => ({ saveToDownloads: (b: Uint8Array, n: string, m: string) => mockSave(b, n, m) }));
 jest.mock('../../core/nav', () => ({
@@ -82,8 +80,10 @@ beforeEach(() => {
     mockPickDoc,
     mockPickImage,
     mockSave,
+    mockExists,
   ])
     f.mockReset();
+  mockExists.mockResolvedValue(true);
 });
 afterEach(() => {
   jest.restoreAllMocks();
@@ -116,14 +116,14 @@ describe('assistants', () => {
       throw new ApiException('连不上服务器，检查网络或地址设置');
     };
     const { s } = await opened({ 'GET /api/ai/assistants': () => reply() });
-    expect([s.loading, s.error]).toEqual([false, '连不上服务器，检查网络或地址设置']);
+    expect([s.assistantsTool.loading, s.assistantsTool.error]).toEqual([false, '连不上服务器，检查网络或地址设置']);
     reply = () => ({ items: 'x' });
     await s._load();
-    expect(s.error).toBe('加载失败');
+    expect(s.assistantsTool.error).toBe('加载失败');
     reply = () => ({ items: [{ name: 'A' }] });
     await s._load();
-    expect([s.loading, s.error, s.assistants.map((a) => a.name)]).toEqual([false, null, ['A']]);
-    expect(s.balance).toBe(90);
+    expect([s.assistantsTool.loading, s.assistantsTool.error, s.assistantsTool.assistants.map((a) => a.name)]).toEqual([false, null, ['A']]);
+    expect(s.drawTool.balance).toBe(90);
     s.detach();
   });
 });
@@ -150,6 +150,14 @@ describe('drawing: the submit', () => {
     ['a relative address is not shown', { url: '/uploads/1/a.png' }, ''],
     ['another scheme is not shown', { url: 'javascript:alert(1)' }, ''],
     ['a file address is not shown', { images: ['file:///etc/passwd'] }, ''],
+    ['a relative url falls back to image', { url: '/uploads/1/a.png', image: 'https://x/b.png' }, 'https://x/b.png'],
+    ['an empty url falls back to image', { url: '', image: 'https://x/b.png', images: ['https://x/1.png'] }, 'https://x/b.png'],
+    [
+      'url and image of other schemes fall back to the first image',
+      { url: 'ftp://x/a.png', image: 'data:,x', images: ['https://x/1.png'] },
+      'https://x/1.png',
+    ],
+    ['only the first of images is read', { url: 'javascript:alert(1)', images: ['/rel.png', 'https://x/2.png'] }, ''],
   ])('an immediate reply: %s', (_n, reply, url) => {
     expect(drawImageOf(reply)).toBe(url);
   });
@@ -162,7 +170,7 @@ describe('drawing: the submit', () => {
     s.setField('drawPrompt', '  一只猫  ');
     await s._draw();
     expect(api.post).toHaveBeenCalledWith('/api/ai/draw', { prompt: '一只猫', async: true });
-    expect([s.busy, s.drawUrl, s.drawProgress, s.drawLabel]).toEqual([false, 'https://x/a.png', 1, '']);
+    expect([s.busy, s.drawTool.drawUrl, s.drawTool.drawProgress, s.drawTool.drawLabel]).toEqual([false, 'https://x/a.png', 1, '']);
     jest.setSystemTime(1_000_000 + 1499);
     await s._draw();
     expect(api.post).toHaveBeenCalledTimes(1);
@@ -217,12 +225,12 @@ describe('drawing: the task poll', () => {
       { status: 'done', url: 'https://x/d.png' },
     ];
     const { s, api, run } = await drawing((n) => replies[n - 1]);
-    expect([s.busy, s.drawLabel, s.drawProgress]).toEqual([true, '排队中', 0.02]);
+    expect([s.busy, s.drawTool.drawLabel, s.drawTool.drawProgress]).toEqual([true, '排队中', 0.02]);
     expect(api.get).not.toHaveBeenCalledWith(expect.stringContaining('/task/'));
     const seen: [string, number, number][] = [];
     for (let i = 0; i < 3; i++) {
       await tick();
-      seen.push([s.drawLabel, s.drawProgress, s.drawQueue]);
+      seen.push([s.drawTool.drawLabel, s.drawTool.drawProgress, s.drawTool.drawQueue]);
     }
     expect(seen).toEqual([
       ['排队中，前面还有 2 个', 0, 2],
@@ -231,7 +239,13 @@ describe('drawing: the task poll', () => {
     ]);
     await tick();
     await run;
-    expect([s.busy, s.drawUrl, s.drawProgress, s.drawLabel, s.drawQueue]).toEqual([false, 'https://x/d.png', 1, '', 0]);
+    expect([s.busy, s.drawTool.drawUrl, s.drawTool.drawProgress, s.drawTool.drawLabel, s.drawTool.drawQueue]).toEqual([
+      false,
+      'https://x/d.png',
+      1,
+      '',
+      0,
+    ]);
     // the task id goes into the path as one segment
     expect(api.get).toHaveBeenCalledWith('/api/ai/draw/task/t%2F1');
     // the balance: on opening, after the submit and after the picture
@@ -250,7 +264,7 @@ describe('drawing: the task poll', () => {
     await run;
     expect(polls()).toBe(2);
     expect(lastToast()).toEqual(['内容不合规，积分已退回']);
-    expect([s.busy, s.drawLabel, s.drawProgress, s.drawQueue, s.drawUrl]).toEqual([false, '', 0, 0, '']);
+    expect([s.busy, s.drawTool.drawLabel, s.drawTool.drawProgress, s.drawTool.drawQueue, s.drawTool.drawUrl]).toEqual([false, '', 0, 0, '']);
     s.detach();
   });
 
@@ -267,7 +281,7 @@ describe('drawing: the task poll', () => {
     await run;
     expect(polls()).toBe(400);
     expect(lastToast()).toEqual(['等待超时，请到「AI 助手」会话里查看结果']);
-    expect([s.busy, s.drawLabel, s.drawProgress, s.drawQueue]).toEqual([false, '', 0, 0]);
+    expect([s.busy, s.drawTool.drawLabel, s.drawTool.drawProgress, s.drawTool.drawQueue]).toEqual([false, '', 0, 0]);
     s.detach();
   });
 
@@ -280,7 +294,7 @@ describe('drawing: the task poll', () => {
     s.detach();
     release({ status: 'done', url: 'https://x/late.png' });
     await jest.advanceTimersByTimeAsync(30_000);
-    expect([polls(), s.drawUrl, s.liveTimers]).toEqual([2, '', 0]);
+    expect([polls(), s.drawTool.drawUrl, s.liveTimers]).toEqual([2, '', 0]);
     expect(toast).not.toHaveBeenCalled();
   });
 
@@ -310,7 +324,7 @@ describe('drawing: the task poll', () => {
     s.setField('drawPrompt', '猫');
     await s._draw();
     expect(lastToast()).toEqual(['积分不够了（每张 10 积分）。签到、做每日任务都能赚积分', 3000]);
-    expect([s.busy, s.drawLabel, s.drawProgress]).toEqual([false, '', 0]);
+    expect([s.busy, s.drawTool.drawLabel, s.drawTool.drawProgress]).toEqual([false, '', 0]);
     s.detach();
   });
 });
@@ -374,15 +388,15 @@ describe('image and document replies', () => {
     let release!: (v: JsonMap) => void;
     const { s, api } = await opened({ 'POST /api/ai/vision': () => new Promise<JsonMap>((ok) => (release = ok)) });
     s.setField('visionQuestion', '  ');
-    s.visionAnswer = '旧的';
+    s.visionTool.visionAnswer = '旧的';
     const run = s._pickVision();
     await flush();
     expect(mockPickImage).toHaveBeenCalledWith({ quality: 0.7, maxWidth: 1280 });
     expect(api.post).toHaveBeenCalledWith('/api/ai/vision', { image: 'data:image/jpeg;base64,AAEC', prompt: '' });
-    expect([s.busy, s.visionAnswer]).toEqual([true, '']);
+    expect([s.busy, s.visionTool.visionAnswer]).toEqual([true, '']);
     release({ content: '一只猫' });
     await run;
-    expect([s.busy, s.visionAnswer]).toEqual([false, '一只猫']);
+    expect([s.busy, s.visionTool.visionAnswer]).toEqual([false, '一只猫']);
     s.detach();
   });
 });
@@ -418,19 +432,25 @@ describe('documents', () => {
       { name: '计划.PDF', mime: 'application/pdf', data: 'data:application/pdf;base64,' + b64(5) },
     ]);
     expect(api.postLong.mock.calls[1]).toEqual(['/api/ai/doc', { url: 'http://h/uploads/1/x', name: '计划.PDF' }, { seconds: 120 }]);
-    expect([s.docName, s.docChars, s.docId, s.docPreview, s.docBusy]).toEqual(['计划.PDF', 300, 12, '第一章', false]);
+    expect([s.docTool.docName, s.docTool.docChars, s.docTool.docId, s.docTool.docPreview, s.docTool.docBusy]).toEqual([
+      '计划.PDF',
+      300,
+      12,
+      '第一章',
+      false,
+    ]);
 
     s.setField('docQuestion', ' 总结要点 ');
     const asking = s._askDoc();
     await flush();
     expect(api.postLong.mock.calls[2]).toEqual(['/api/ai/chat', { messages: [{ role: 'user', content: '总结要点' }], doc_id: 12 }, { seconds: 180 }]);
     // while the question runs, no other document can be picked
-    expect(s.docBusy).toBe(true);
+    expect(s.docTool.docBusy).toBe(true);
     await s._pickDoc();
     expect(mockPickDoc).toHaveBeenCalledTimes(1);
     answer({ text: '三点' });
     await asking;
-    expect([s.docAnswer, s.docBusy, s.docQuestion]).toEqual(['三点', false, ' 总结要点 ']);
+    expect([s.docTool.docAnswer, s.docTool.docBusy, s.docTool.docQuestion]).toEqual(['三点', false, ' 总结要点 ']);
     s.detach();
   });
 
@@ -460,18 +480,31 @@ describe('documents', () => {
   ])('%s keeps the document shown before', async (_n, replies, text) => {
     mockPickDoc.mockResolvedValue(file('new.txt', 3));
     const { s } = await opened(replies);
-    Object.assign(s, { docName: 'old.txt', docId: 5, docChars: 9 });
+    Object.assign(s.docTool, { docName: 'old.txt', docId: 5, docChars: 9 });
     await s._pickDoc();
     expect(lastToast()).toEqual([text]);
-    expect([s.docName, s.docId, s.docChars, s.docBusy]).toEqual(['old.txt', 5, 9, false]);
+    expect([s.docTool.docName, s.docTool.docId, s.docTool.docChars, s.docTool.docBusy]).toEqual(['old.txt', 5, 9, false]);
     s.detach();
   });
 
-  test('a picker that cannot open says so; a question without a document does nothing', async () => {
-    mockPickDoc.mockRejectedValue(new Error('no activity'));
+  test('only a picker that cannot open says so; a chosen file that cannot be read says nothing', async () => {
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const unreadable = new UnreadableDocument(new Error('permission revoked'));
+    mockPickDoc.mockRejectedValue(unreadable);
     const { s, api } = await opened();
     await s._pickDoc();
+    expect(toast).not.toHaveBeenCalled();
+    expect(logged).toHaveBeenCalledWith('[uncaught]', unreadable);
+    expect(s.docTool.docBusy).toBe(false);
+    mockPickDoc.mockRejectedValue(new Error('no activity'));
+    await s._pickDoc();
     expect(lastToast()).toEqual(['打不开文件选择器']);
+    expect(api.postLong).not.toHaveBeenCalled();
+    s.detach();
+  });
+
+  test('a question without a document does nothing', async () => {
+    const { s, api } = await opened();
     s.setField('docQuestion', '问题');
     await s._askDoc();
     expect(api.postLong).not.toHaveBeenCalled();
@@ -505,7 +538,7 @@ describe('speech recognition', () => {
     mockRead.mockResolvedValue(b64(bytes));
     const { s, api } = await opened(replies);
     await s._startAsrRecord();
-    expect(s.recording).toBe(true);
+    expect(s.speechTool.recording).toBe(true);
     await s._stopAsrRecord();
     return { s, api };
   }
@@ -533,7 +566,7 @@ describe('speech recognition', () => {
     expect(mockRecorder.start).toHaveBeenCalledWith(expect.stringMatching(/^\/tmp\/asr_\d+\.m4a$/));
     if (text) expect(lastToast()).toEqual([text]);
     else expect(toast).not.toHaveBeenCalled();
-    expect([s.asrResult, s.recording, s.recognising]).toEqual([result, false, false]);
+    expect([s.speechTool.asrResult, s.speechTool.recording, s.speechTool.recognising]).toEqual([result, false, false]);
     const upload = api.postLong.mock.calls.find(([p]) => p === '/api/upload/file');
     if (upload) expect(upload[1]).toEqual({ name: 'asr.m4a', mime: 'audio/mp4', data: 'data:audio/mp4;base64,' + b64(bytes) });
     const asr = api.postLong.mock.calls.find(([p]) => p === '/api/ai/asr');
@@ -541,17 +574,40 @@ describe('speech recognition', () => {
     s.detach();
   });
 
-  test('no microphone permission; a stop with no file says nothing', async () => {
+  test.each<[string, boolean, string | null]>([
+    ['a recording that is gone says nothing', false, null],
+    ['a recording that cannot be read fails the recognition', true, '语音识别失败'],
+  ])('%s; the previous result stays', async (_n, there, text) => {
+    mockRecorder.requestPermission.mockResolvedValue(true);
+    mockRecorder.start.mockResolvedValue(undefined);
+    mockRecorder.stop.mockResolvedValue('file:///tmp/asr.m4a');
+    mockExists.mockResolvedValue(there);
+    mockRead.mockRejectedValue(new Error('EACCES'));
+    const { s, api } = await opened();
+    s.speechTool.asrResult = '上一次';
+    await s._startAsrRecord();
+    await s._stopAsrRecord();
+    expect(mockExists).toHaveBeenCalledWith('file:///tmp/asr.m4a');
+    expect(toast.mock.calls).toEqual(text === null ? [] : [[text]]);
+    expect(mockRead).toHaveBeenCalledTimes(there ? 1 : 0);
+    expect(api.postLong).not.toHaveBeenCalled();
+    expect([s.speechTool.asrResult, s.speechTool.recording, s.speechTool.recognising]).toEqual(['上一次', false, false]);
+    s.detach();
+  });
+
+  test('no microphone permission; a failed stop says nothing but is logged', async () => {
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     mockRecorder.requestPermission.mockResolvedValue(false);
     const { s } = await opened();
     await s._startAsrRecord();
-    expect([lastToast(), s.recording, mockRecorder.start.mock.calls.length]).toEqual([['需要麦克风权限'], false, 0]);
+    expect([lastToast(), s.speechTool.recording, mockRecorder.start.mock.calls.length]).toEqual([['需要麦克风权限'], false, 0]);
     mockRecorder.requestPermission.mockResolvedValue(true);
     mockRecorder.stop.mockRejectedValue(new Error('stop failed'));
     await s._startAsrRecord();
     toast.mockClear();
     await s._stopAsrRecord();
-    expect([s.recording, toast.mock.calls.length, mockRead.mock.calls.length]).toEqual([false, 0, 0]);
+    expect([s.speechTool.recording, toast.mock.calls.length, mockRead.mock.calls.length]).toEqual([false, 0, 0]);
+    expect(logged).toHaveBeenCalledWith('[uncaught]', new Error('stop failed'));
     s.detach();
     expect(mockRecorder.release).toHaveBeenCalled();
   });
@@ -569,11 +625,11 @@ describe('speech recognition', () => {
     await s._startAsrRecord(); // a second hold while starting is refused
     started();
     await hold;
-    expect(s.recording).toBe(true);
+    expect(s.speechTool.recording).toBe(true);
     await s._startAsrRecord(); // refused while recording
     expect(mockRecorder.start).toHaveBeenCalledTimes(1);
     await s._stopAsrRecord();
-    expect([s.recording, s.asrResult]).toEqual([false, '好的']);
+    expect([s.speechTool.recording, s.speechTool.asrResult]).toEqual([false, '好的']);
     expect(api.postLong.mock.calls.map(([p]) => p)).toEqual(['/api/upload/file', '/api/ai/asr']);
     s.detach();
   });

@@ -1,7 +1,12 @@
+import 'react-native-gesture-handler/jestSetup';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { ScrollView, StyleSheet } from 'react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Api, ApiException } from '../../core/api';
 import type { JsonMap } from '../../core/json';
+import { closeAllDialogs, OverlayHost } from '../../core/overlays';
 import { AiToolsPage } from '../ai_tools_page';
 
 const mockPickDoc = jest.fn();
@@ -18,7 +23,10 @@ jest.mock('../../core/nav', () => ({
 
 const METRICS = { frame: { x: 0, y: 0, width: 360, height: 640 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(async () => {
+  await act(async () => closeAllDialogs());
+  jest.restoreAllMocks();
+});
 
 async function show(replies: Record<string, () => JsonMap | Promise<JsonMap>>) {
   const answer = async (key: string) => {
@@ -27,10 +35,12 @@ async function show(replies: Record<string, () => JsonMap | Promise<JsonMap>>) {
     return r();
   };
   jest.spyOn(Api, 'get').mockImplementation((p) => answer('GET ' + p));
+  jest.spyOn(Api, 'post').mockImplementation((p) => answer('POST ' + p));
   jest.spyOn(Api, 'postLong').mockImplementation((p) => answer('POST ' + p));
   await render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <AiToolsPage />
+      <OverlayHost />
     </SafeAreaProvider>,
   );
 }
@@ -109,4 +119,65 @@ test('an unreachable server replaces every tab with its text and "重试"', asyn
   fail = false;
   await fireEvent.press(screen.getByRole('button', { name: '重试' }));
   expect(await screen.findByText('A')).toBeTruthy();
+});
+
+test('the drawing opens full screen, where two fingers zoom it from 1× up to 4×', async () => {
+  await show({
+    'GET /api/ai/assistants': () => ({ items: [] }),
+    'GET /api/points': () => ({}),
+    'POST /api/ai/draw': () => ({ url: 'https://x/a.png' }),
+  });
+  await screen.findByText('后台还没有配置 AI 助手');
+  await fireEvent.press(screen.getByRole('tab', { name: '绘图' }));
+  await fireEvent.changeText(screen.getByLabelText('描述你想画的画面，例如：夜晚的城市天台，赛博朋克风格'), '海边');
+  await fireEvent.press(screen.getByRole('button', { name: '生成图片（10 积分）' }));
+  await fireEvent.press(await screen.findByRole('button', { name: /查看大图$/ }));
+  const zoom = () =>
+    (StyleSheet.flatten(screen.getByTestId('viewer-zoom').props.style).transform as { scale?: number }[]).find((t) => 'scale' in t)?.scale;
+  const pinch = async (scale: number) =>
+    act(async () =>
+      fireGestureHandler(getByGestureTestId('viewer-pinch'), [
+        { state: State.BEGAN },
+        { state: State.ACTIVE, scale: 1 },
+        { state: State.ACTIVE, scale },
+        { state: State.END, scale },
+      ]),
+    );
+  await pinch(2.5);
+  expect(zoom()).toBe(2.5);
+  await pinch(10);
+  expect(zoom()).toBe(4);
+  await pinch(0.1);
+  expect(zoom()).toBe(1);
+});
+
+test('the tool views are swiped in step with the tab bar, and not under a finger held on the speech pad', async () => {
+  await show({ 'GET /api/ai/assistants': () => ({ items: [] }), 'GET /api/points': () => ({}) });
+  await screen.findByText('后台还没有配置 AI 助手');
+  const scrollTo = jest.mocked(ScrollView.prototype.scrollTo);
+  scrollTo.mockClear();
+  const pager = screen.getByTestId('ai-tab-pager');
+  await fireEvent(pager, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 560 } } });
+  const selected = () => screen.getAllByRole('tab').findIndex((t) => t.props.accessibilityState?.selected === true);
+  const swipe = (x: number) => fireEvent.scroll(pager, { nativeEvent: { contentOffset: { x, y: 0 } } });
+  // a view counts as shown once it fills more than half the pager
+  const seen: number[] = [];
+  for (const x of [100, 181, 360, 880, 1090, 1440, 700]) {
+    await swipe(x);
+    seen.push(selected());
+  }
+  expect(seen).toEqual([0, 1, 1, 2, 3, 4, 2]);
+  // the tab bar moves the views at once
+  await fireEvent.press(screen.getByRole('tab', { name: '文档' }));
+  expect(selected()).toBe(3);
+  expect(scrollTo).toHaveBeenLastCalledWith({ x: 1080, y: 0, animated: false });
+  await fireEvent.press(screen.getByRole('tab', { name: '语音' }));
+  await swipe(1440);
+  expect(selected()).toBe(4);
+  expect(pager.props.scrollEnabled).toBe(true);
+  const pad = screen.getByTestId('asr-pad');
+  await fireEvent(pad, 'responderGrant', { nativeEvent: {} });
+  expect(screen.getByTestId('ai-tab-pager').props.scrollEnabled).toBe(false);
+  await fireEvent(pad, 'responderRelease', { nativeEvent: {} });
+  expect(screen.getByTestId('ai-tab-pager').props.scrollEnabled).toBe(true);
 });

@@ -113,6 +113,14 @@ for (const dark of [false, true]) {
     await openEntry(a.page, '我的码', '我的二维码');
     const code = a.page.getByTestId('my-qr');
     await expect(code.locator('svg path').first()).toBeVisible();
+    // the code fills its 220 px box, its modules 10 px in from the sides
+    const box = await code.evaluate((el) => {
+      const o = el.getBoundingClientRect();
+      const svg = el.querySelector('svg')!.getBoundingClientRect();
+      const path = el.querySelector('svg path')!.getBoundingClientRect();
+      return [svg.left - o.left, svg.top - o.top, svg.width, svg.height, path.left - svg.left, svg.right - path.right].map(Math.round);
+    });
+    expect(box).toEqual([0, 0, 220, 220, 10, 10]);
     const card = await a.page.getByTestId('my-qr-card').evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(card).toBe('rgb(255, 255, 255)');
     const text = (await code.getAttribute('aria-label'))!;

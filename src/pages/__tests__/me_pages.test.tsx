@@ -1,23 +1,17 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
-import QRCode from 'react-native-qrcode-svg';
 import { Nav } from '../../core/nav';
 import { showToast } from '../../core/overlays';
 import { Store } from '../../core/store';
-import { ThemeContext } from '../../core/theme';
 import { pickImage } from '../../platform/image_picker';
 import { renderPage } from '../../../test/render_page';
 import type { Fakes } from '../../../test/fakes';
 import { MePage, _MePageState, friendCountOf, groupsOf } from '../me_page';
 import { MyProfilePage, _MyProfilePageState, avatarType } from '../friend_profile_page';
-import { MyQrPage } from '../my_qr_page';
-import { isUserCode } from '../scan_page';
 import { until, setUpStubApi } from './stub_api';
 
 jest.mock('../../core/nav', () => jest.requireActual<Fakes>('../../../test/fakes').navFake());
 jest.mock('../../core/overlays', () => jest.requireActual<Fakes>('../../../test/fakes').overlaysFake({ showToast: true }));
 jest.mock('../../platform/image_picker', () => ({ pickImage: jest.fn() }));
-jest.mock('react-native-qrcode-svg', () => jest.fn(() => null));
 
 const stub = setUpStubApi();
 const push = jest.mocked(Nav.push);
@@ -185,29 +179,5 @@ describe('own avatar', () => {
     await fireEvent.press(screen.getByLabelText('我的二维码'));
     await fireEvent.press(screen.getByLabelText('设置'));
     expect(push.mock.calls.map((c) => c[0])).toEqual(['MyQrPage', 'SettingsPage']);
-  });
-});
-
-describe('own QR code', () => {
-  const qr = jest.mocked(QRCode);
-
-  test('the code holds the uid alone, at level L in 220 px with a 10 px white margin, on a card white in the dark theme; the scanner accepts it', async () => {
-    await renderPage(
-      <ThemeContext.Provider value={{ light: false }}>
-        <MyQrPage />
-      </ThemeContext.Provider>,
-    );
-    const props = qr.mock.calls.at(-1)![0] as unknown as Record<string, unknown>;
-    expect(props).toMatchObject({ value: '10000001', ecl: 'L', quietZone: 10, size: 200, backgroundColor: '#FFFFFF', color: '#000000' });
-    expect(isUserCode(String(props.value))).toBe(true);
-    expect(StyleSheet.flatten(screen.getByTestId('my-qr-card').props.style).backgroundColor).toBe('#FFFFFF');
-    expect(screen.getByText('ID: 10000001')).toBeTruthy();
-  });
-
-  test('a user without a uid gets the empty text and "ID: " with nothing after it', async () => {
-    await Store.setUser({ nickname: 'x' });
-    await renderPage(<MyQrPage />);
-    expect((qr.mock.calls.at(-1)![0] as unknown as Record<string, unknown>).value).toBe('');
-    expect(screen.getByText('ID:')).toBeTruthy();
   });
 });

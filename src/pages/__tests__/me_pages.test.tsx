@@ -106,7 +106,6 @@ describe('Me tab view', () => {
     ['我的群组', 'MyGroupsPage', undefined],
     ['通讯录', 'ContactsPage', undefined],
     ['消息列表', 'ChatsPage', undefined],
-    ['聊天背景', 'ChatBackgroundPage', undefined],
     ['邀请有礼', 'InvitePage', undefined],
     ['创作工作室', 'StudioPage', undefined],
     ['创作工具箱', 'AiToolsPage', undefined],
@@ -122,6 +121,37 @@ describe('Me tab view', () => {
     expect(push).toHaveBeenCalledTimes(1);
     expect(push.mock.calls[0][0]).toBe(page);
     expect(push.mock.calls[0][1]).toEqual(params);
+  });
+
+  test('the tab offers these entries and no others: "社交" has three rows, the chat background is left to settings', async () => {
+    await renderPage(<MePage />);
+    const labels = screen.getAllByRole('button').map((b) => String(b.props.accessibilityLabel));
+    // every entry in the order drawn
+    expect(labels).toEqual([
+      '设置',
+      '编辑资料',
+      '动态',
+      '好友',
+      '群组',
+      '钱包',
+      '扫一扫',
+      '我的码',
+      '每日任务',
+      '积分',
+      '消息',
+      '我的群组',
+      '通讯录',
+      '消息列表',
+      '邀请有礼',
+      '创作工作室',
+      '创作工具箱',
+      '账号与安全',
+      '通知与隐私',
+      '社区规则',
+      '在线客服',
+      '使用帮助',
+      '关于TavrinAI助手',
+    ]);
   });
 });
 

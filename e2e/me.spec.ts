@@ -203,6 +203,13 @@ for (const dark of [false, true]) {
     await page.getByRole('button', { name: '发送' }).filter({ visible: true }).click();
     await expect(page.getByTestId('support-own').filter({ hasText: /^积分怎么获得$/ })).toBeVisible();
     await expect(page.getByTestId('support-peer').filter({ hasText: 'AI 助手' }).filter({ hasText: '签到' })).toBeVisible();
+    // Enter sends, as the phone's send key does, and leaves the field empty and focused
+    const input = page.getByTestId('support-input').filter({ visible: true });
+    await input.fill('还有别的办法吗');
+    await input.press('Enter');
+    await expect(page.getByTestId('support-own').filter({ hasText: /^还有别的办法吗$/ })).toBeVisible();
+    await expect(input).toHaveValue('');
+    await expect(input).toBeFocused();
 
     await button(page, '转人工').click();
     await button(page, '确定转人工').click();

@@ -10,6 +10,20 @@ test.describe.configure({ timeout: 120_000 });
 const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 const tiles = (page: Page) => page.getByTestId('conv-tile').filter({ visible: true });
 
+/** The chat background page, which the Me tab reaches through settings. */
+async function openChatBackground(page: Page): Promise<void> {
+  await page.getByTestId('tab-3').click();
+  await page.getByRole('button', { name: '设置', exact: true }).filter({ visible: true }).click();
+  await visible(page, '聊天背景').click();
+}
+
+/** From the chat background page back to the tabs, through settings. */
+async function backToTabs(page: Page): Promise<void> {
+  await page.getByTestId('back').filter({ visible: true }).click();
+  await expect(visible(page, '设置').first()).toBeVisible();
+  await page.getByTestId('back').filter({ visible: true }).click();
+}
+
 async function openChatsTab(page: Page): Promise<void> {
   await page.getByTestId('tab-1').click();
   await expect(tiles(page).first()).toBeVisible();
@@ -184,8 +198,7 @@ for (const dark of [false, true]) {
 
   test(`the chat background page picks a preset, which the chat then shows (${theme})`, async ({ browser, server }) => {
     const { context, page } = await signedInPage(browser, server, DEMO.a, { dark });
-    await page.getByTestId('tab-3').click();
-    await visible(page, '聊天背景').click();
+    await openChatBackground(page);
     await expect(visible(page, '纯色背景')).toBeVisible();
     const marked = async () => {
       const out: string[] = [];
@@ -205,7 +218,7 @@ for (const dark of [false, true]) {
     expect(await page.evaluate(() => localStorage.getItem('chatBg'))).toBe('forest');
     await page.screenshot({ path: test.info().outputPath(`list-location-chatbg-${theme}.png`) });
 
-    await page.getByTestId('back').filter({ visible: true }).click();
+    await backToTabs(page);
     await page.getByTestId('tab-1').click();
     await tiles(page).filter({ hasText: '阿杰' }).first().click();
     await expect(page.getByPlaceholder('说点什么…').filter({ visible: true })).toBeVisible();
@@ -227,8 +240,7 @@ for (const dark of [false, true]) {
 
 test('a gallery photo becomes the chat background, darkened, and removing it goes back to the theme', async ({ browser, server }) => {
   const { context, page } = await signedInPage(browser, server, DEMO.a, { dark: true });
-  await page.getByTestId('tab-3').click();
-  await visible(page, '聊天背景').click();
+  await openChatBackground(page);
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('photo-card').click();
   await (await chooser).setFiles({ name: 'bg.png', mimeType: 'image/png', buffer: drawMap(31.2304, 121.4737, 16) });
@@ -238,15 +250,14 @@ test('a gallery photo becomes the chat background, darkened, and removing it goe
   expect(stored).toMatch(/^photo:\/documents\/chatbg\/bg_\d+\.jpg$/);
   await page.screenshot({ path: test.info().outputPath('list-location-chatbg-photo-dark.png') });
 
-  await page.getByTestId('back').filter({ visible: true }).click();
+  await backToTabs(page);
   await page.getByTestId('tab-1').click();
   await tiles(page).filter({ hasText: 'Mia' }).first().click();
   await expect(page.getByTestId('chat-bg-shade').filter({ visible: true })).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('list-location-chat-photo-dark.png') });
 
   await page.getByTestId('back').filter({ visible: true }).click();
-  await page.getByTestId('tab-3').click();
-  await visible(page, '聊天背景').click();
+  await openChatBackground(page);
   await visible(page, '删除自定义图片').click();
   await expect(visible(page, '从相册选择照片')).toBeVisible();
   await expect(page.getByTestId('preset-default').getByTestId('preset-check')).toHaveCount(1);

@@ -48,7 +48,6 @@ const ENTRIES: [string, string][] = [
   ['我的群组', '我的群组'],
   ['通讯录', '联系人'],
   ['消息列表', '消息'],
-  ['聊天背景', '聊天背景'],
   ['邀请有礼', '邀请有礼'],
   ['账号与安全', '账号与安全'],
   ['通知与隐私', '通知与隐私'],
@@ -113,6 +112,14 @@ for (const dark of [false, true]) {
     await openEntry(a.page, '我的码', '我的二维码');
     const code = a.page.getByTestId('my-qr');
     await expect(code.locator('svg path').first()).toBeVisible();
+    // the code fills its 220 px box, its modules 10 px in from the sides
+    const box = await code.evaluate((el) => {
+      const o = el.getBoundingClientRect();
+      const svg = el.querySelector('svg')!.getBoundingClientRect();
+      const path = el.querySelector('svg path')!.getBoundingClientRect();
+      return [svg.left - o.left, svg.top - o.top, svg.width, svg.height, path.left - svg.left, svg.right - path.right].map(Math.round);
+    });
+    expect(box).toEqual([0, 0, 220, 220, 10, 10]);
     const card = await a.page.getByTestId('my-qr-card').evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(card).toBe('rgb(255, 255, 255)');
     const text = (await code.getAttribute('aria-label'))!;
@@ -196,6 +203,13 @@ for (const dark of [false, true]) {
     await page.getByRole('button', { name: '发送' }).filter({ visible: true }).click();
     await expect(page.getByTestId('support-own').filter({ hasText: /^积分怎么获得$/ })).toBeVisible();
     await expect(page.getByTestId('support-peer').filter({ hasText: 'AI 助手' }).filter({ hasText: '签到' })).toBeVisible();
+    // Enter sends, as the phone's send key does, and leaves the field empty and focused
+    const input = page.getByTestId('support-input').filter({ visible: true });
+    await input.fill('还有别的办法吗');
+    await input.press('Enter');
+    await expect(page.getByTestId('support-own').filter({ hasText: /^还有别的办法吗$/ })).toBeVisible();
+    await expect(input).toHaveValue('');
+    await expect(input).toBeFocused();
 
     await button(page, '转人工').click();
     await button(page, '确定转人工').click();

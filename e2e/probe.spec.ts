@@ -225,7 +225,7 @@ async function runCase(
       .toBeVisible({ timeout: 5_000 })
       .catch(() => problems.push(`title "${title}" not shown`));
   const endpoint = `${a.method} ${a.path}`;
-  const quiet = (screen.quiet ?? []).some((e) => fill(e, ids) === endpoint);
+  const quiet = (screen.quiet ?? []).some((e) => fill(e, ids) === endpoint) || (screen.quietVariants ?? []).includes(a.variant);
   if (FAILING_VARIANTS.has(a.variant) && !quiet && a.path !== '') {
     await expect
       .poll(() => visibleText(page), { timeout: 5_000 })

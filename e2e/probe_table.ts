@@ -37,6 +37,8 @@ export interface ScreenEntry {
   endpoints: string[];
   /** Endpoints whose failures this screen shows no text for (the user sees the page as it was). */
   quiet?: string[];
+  /** Failing variants this screen shows no text for, on any of its endpoints, by design. */
+  quietVariants?: string[];
   /** What the user does after the page opened, to make it call its endpoints. */
   act?: 'search-keyword' | 'search-user' | 'sign-in' | { tapTestId: string } | { tapButton: string };
   /** Params built in the page from one endpoint's (rewritten) reply: the first of its `items`. */
@@ -160,7 +162,8 @@ export const SCREENS: ScreenEntry[] = [
     endpoints: ['GET /api/community/posts/{post}', 'GET /api/community/posts/{post}/comments'],
     quiet: ['GET /api/community/posts/{post}/comments'],
   },
-  { name: 'moments', page: 'MomentsPage', title: () => '朋友圈', endpoints: ['GET /api/moments'] },
+  // a reply that is no JSON object is neither a server nor a network failure: the timeline shows nothing for it
+  { name: 'moments', page: 'MomentsPage', title: () => '朋友圈', endpoints: ['GET /api/moments'], quietVariants: ['list at the top'] },
   { name: 'studio', page: 'StudioPage', title: () => '创作工作室', endpoints: ['GET /api/studio/projects', 'GET /api/studio/workers'] },
   {
     name: 'studio project',

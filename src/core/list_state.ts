@@ -12,13 +12,15 @@ export interface ListOptions {
   fallback: string;
   /** Where a failed first load's text goes: inline in `error` (the default), the message bar, or nowhere. */
   failures?: 'inline' | 'toast' | 'silent';
+  /** A failure that is not the server's or the network's: shown with `fallback` (the default), or only logged. */
+  others?: 'fallback' | 'uncaught';
 }
 
 /** What a list needs of its page: the redraw and the step runner (a PageState). */
 export interface ListHost {
   readonly mounted: boolean;
   setState(fn?: () => void): void;
-  runStep(step: () => unknown, o: { fallback?: string; show?: FailureShow }): Promise<boolean>;
+  runStep(step: () => unknown, o: { fallback?: string; show?: FailureShow; others?: 'fallback' | 'uncaught' }): Promise<boolean>;
 }
 
 /**
@@ -83,6 +85,7 @@ export class ListState<T> {
       },
       {
         fallback: this.options.fallback,
+        others: this.options.others,
         // a next page overtaken by a reload is dropped, and so is its failure
         show: (text) => {
           if (gen === this.generation) showToast(text);
@@ -124,6 +127,7 @@ export class ListState<T> {
       },
       {
         fallback: this.options.fallback,
+        others: this.options.others,
         show:
           kind === 'silent' || this.options.failures === 'silent'
             ? 'silent'

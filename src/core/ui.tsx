@@ -15,7 +15,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Ionicons, type IconName } from './icons';
 import { Nav } from './nav';
 import { Spinner } from './overlays';
-import { ACCENT, tBg, tBorder, tMuted2, tPanel, toolkitTheme, useUi } from './theme';
+import { ACCENT, tBg, tBorder, tMuted, tMuted2, tPanel, toolkitTheme, useUi } from './theme';
 import { OutlineButton, ORANGE } from './ui_controls';
 
 export type { IconName };
@@ -126,12 +126,24 @@ export function LoadingView() {
   );
 }
 
-/** The orange inline error of a page, with an optional retry. */
-export function ErrorView({ text, onRetry }: { text: string; onRetry?: () => void }) {
+/**
+ * The inline error of a page with an optional retry: orange with an outlined button, or, where a
+ * page wants it quieter, in the muted text colour with a text button.
+ */
+export function ErrorView({ text, onRetry, muted = false }: { text: string; onRetry?: () => void; muted?: boolean }) {
+  const ui = useUi();
+  let retry = null;
+  if (onRetry && muted)
+    retry = (
+      <Pressable accessibilityRole="button" onPress={onRetry} style={styles.textBtn}>
+        <Text style={{ color: ACCENT, fontSize: 14, fontWeight: '600' }}>重试</Text>
+      </Pressable>
+    );
+  else if (onRetry) retry = <OutlineButton label="重试" onPress={onRetry} />;
   return (
     <Centered>
-      <Text style={{ color: ORANGE, textAlign: 'center', marginBottom: 12 }}>{text}</Text>
-      {onRetry ? <OutlineButton label="重试" onPress={onRetry} /> : null}
+      <Text style={{ color: muted ? tMuted(ui) : ORANGE, textAlign: 'center', marginBottom: muted ? 4 : 12 }}>{text}</Text>
+      {retry}
     </Centered>
   );
 }
@@ -165,4 +177,5 @@ const styles = StyleSheet.create({
   bar: { height: 52, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, borderBottomWidth: StyleSheet.hairlineWidth },
   barBtn: { minWidth: 40, height: 44, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
   barTitle: { flex: 1, fontSize: 16, fontWeight: '600', marginLeft: 4 },
+  textBtn: { paddingHorizontal: 12, paddingVertical: 8 },
 });

@@ -53,12 +53,16 @@ export class _DailyTasksPageState extends PageState<Record<string, never>> {
   claimable = 0;
   points = 0;
   enabled = true;
+  /** Counts the loads started, so that the header comes from the reply the list keeps: the latest. */
+  private loads = 0;
   readonly list = new ListState<JsonMap>(
     this,
     async () => {
+      const load = ++this.loads;
       const r = await Api.get('/api/tasks/today');
       const items = readTasks(r);
-      if (this.mounted) {
+      // an overtaken reply is dropped by the list; its header goes with it
+      if (this.mounted && load === this.loads) {
         this.claimable = asInt(r.claimable, 0);
         this.points = asInt(r.points, 0);
         this.enabled = r.enabled !== false;

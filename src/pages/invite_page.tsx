@@ -92,20 +92,29 @@ export class _InvitePageState extends PageState<Record<string, never>> {
     return true;
   }
 
+  /** The dialog for a friend's code; it stays open for another try until a code is accepted. */
   async _applyCode(): Promise<void> {
     let open = true;
-    const applied = await showDialog<boolean>((close) => (
+    await showDialog<boolean>((close) => (
       <ApplyDialog
         onCancel={() => close(false)}
         onOk={(text) =>
-          void this._apply(text, () => open).then((ok) => {
-            if (ok) close(true);
-          })
+          void this._confirm(
+            text,
+            () => open,
+            () => close(true),
+          )
         }
       />
     ));
     open = false;
-    if (applied !== true) return;
+  }
+
+  /** "确定": an accepted code closes the dialog (if still open), is confirmed and reloads the stats. */
+  async _confirm(text: string, dialogOpen: () => boolean, closeDialog: () => void): Promise<void> {
+    if (!(await this._apply(text, dialogOpen))) return;
+    // the dialog may have been closed while the code was on its way; the code still counts
+    if (dialogOpen()) closeDialog();
     if (this.mounted) showToast('邀请码已使用');
     await this._load();
   }
@@ -142,7 +151,7 @@ export function InvitePage(props: Record<string, never>) {
   const ui = useUi();
   let body;
   if (s._loading) body = <LoadingView />;
-  else if (s._error !== null) body = <ErrorView text={s._error} onRetry={() => void s._load()} />;
+  else if (s._error !== null) body = <ErrorView text={s._error} onRetry={() => void s._load()} muted />;
   else {
     const card = { backgroundColor: tPanel(ui), borderColor: tBorder(ui) };
     const stat = (label: string, value: number) => (

@@ -86,7 +86,6 @@ const SOCIAL: Entry[] = [
   { label: '我的群组', subtitle: '已加入的群聊与群管理', icon: 'people-circle', tint: '#0EA5E9', page: 'MyGroupsPage' },
   { label: '通讯录', subtitle: '好友与新的朋友', icon: 'people', tint: '#22C55E', page: 'ContactsPage' },
   { label: '消息列表', subtitle: '全部会话', icon: 'chatbubbles', tint: '#6366F1', page: 'ChatsPage' },
-  { label: '聊天背景', subtitle: '选择聊天页面的背景', icon: 'image', tint: '#14B8A6', page: 'ChatBackgroundPage' },
 ];
 
 const INVITE: Entry[] = [{ label: '邀请有礼', subtitle: '邀请码与奖励', icon: 'gift', tint: '#F43F5E', page: 'InvitePage' }];

@@ -10,7 +10,7 @@ import { PageState, reportUncaught, usePageState } from '../core/page_state';
 import { ACCENT, inputStyle, tField, tMuted, tMuted2, tText, useUi } from '../core/theme';
 import { AvatarBox } from '../core/ui_helpers/avatar_box';
 import { uploadData } from '../core/uploads';
-import { Divider, EmptyView, ErrorView, LoadingView, PageScaffold, RefreshList } from '../core/ui';
+import { Divider, EmptyView, LoadingView, PageScaffold, RefreshList } from '../core/ui';
 import { lastPathSegment, safeFileName } from '../platform/file_data';
 import { pickImages } from '../platform/image_picker';
 import { commentParts, imageSource, mapItems, momentImages } from './community_records';
@@ -30,8 +30,12 @@ function idPath(item: JsonMap): string {
 
 export class _MomentsPageState extends PageState<Record<string, never>> {
   // (the list's host type takes no subclass with steps of its own, hence the widening)
+  // A failed load keeps the list, or the empty hint, as it was: the server's or network's message
+  // goes to the message bar, any other failure shows nothing.
   _list: ListState<JsonMap> = new ListState<JsonMap>(this, async () => mapItems((await Api.get('/api/moments')).items), {
     fallback: '加载失败',
+    failures: 'toast',
+    others: 'uncaught',
   });
   _posting = false;
   _pickedImages: string[] = [];
@@ -44,9 +48,10 @@ export class _MomentsPageState extends PageState<Record<string, never>> {
     return this._list.items;
   }
 
-  /** Reloads the list; the old one stays on screen until the new one arrives. */
+  /** Reloads the list; the old one (or the empty hint) stays on screen until the new one arrives. */
   load(): Promise<boolean> {
-    return this._list.loaded ? this._list.refresh() : this._list.load();
+    // only the first load shows the spinner, even when it failed
+    return this._list.loading ? this._list.load() : this._list.refresh();
   }
 
   async toggleLike(item: JsonMap): Promise<void> {
@@ -239,7 +244,6 @@ export function MomentsPage() {
   const list = s._list;
   let body;
   if (list.loading && !list.loaded) body = <LoadingView />;
-  else if (list.error !== null) body = <ErrorView text={list.error} onRetry={() => void s.load()} />;
   else if (s._items.length === 0) body = <EmptyView text="还没有动态，点右下角发一条" />;
   else
     body = (

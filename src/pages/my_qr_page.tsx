@@ -9,6 +9,12 @@ import { PageScaffold } from '../core/ui';
 export const QR_SIDE = 220;
 export const QR_QUIET = 10;
 
+/**
+ * The margin in the library's units: it draws the code in `size` units and widens the view box by
+ * the margin on each side, then fits the whole box into `size` pixels, so the margin shrinks with it.
+ */
+const QUIET_UNITS = (QR_QUIET * QR_SIDE) / (QR_SIDE - 2 * QR_QUIET);
+
 /** The own personal code: the `uid` alone, which the scanner turns into a friend request. */
 export function MyQrPage() {
   const ui = useUi();
@@ -21,15 +27,7 @@ export function MyQrPage() {
         <View style={styles.card} testID="my-qr-card">
           <View style={{ width: QR_SIDE, height: QR_SIDE }} testID="my-qr" accessibilityLabel={uid}>
             {/* an empty text makes no code: the card stays white */}
-            <QRCode
-              value={uid}
-              size={QR_SIDE - 2 * QR_QUIET}
-              quietZone={QR_QUIET}
-              ecl="L"
-              color="#000000"
-              backgroundColor="#FFFFFF"
-              onError={() => undefined}
-            />
+            <QRCode value={uid} size={QR_SIDE} quietZone={QUIET_UNITS} ecl="L" color="#000000" backgroundColor="#FFFFFF" onError={() => undefined} />
           </View>
         </View>
         <Text style={{ fontSize: 18, fontWeight: '700', color: tText(ui), marginTop: 18 }}>{asText(user.nickname)}</Text>

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Api } from '../core/api';
-import { asBool, asInt, asList, asMap, textOf, type JsonMap } from '../core/json';
+import { asBool, asInt, asMap, textOf, type JsonMap } from '../core/json';
 import { showToast } from '../core/overlays';
 import { PageState, failureText, usePageState } from '../core/page_state';
 import { ACCENT, tBorder, tField, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
@@ -25,6 +25,13 @@ function intOf(v: unknown, fallback: number): number {
   throw new Error('bad number');
 }
 
+/** The history rows; missing is none, a value that is not a list fails the load. */
+function historyOf(v: unknown): unknown[] {
+  if (v === undefined || v === null) return [];
+  if (Array.isArray(v)) return v;
+  throw new Error('bad history');
+}
+
 export function pointsSummaryOf(r: JsonMap): PointsSummary {
   return {
     balance: intOf(r.balance, 0),
@@ -35,7 +42,7 @@ export function pointsSummaryOf(r: JsonMap): PointsSummary {
     bonusDays: intOf(r.checkin_bonus_days, 0),
     // only false closes check-in
     enabled: r.checkin_enabled !== false,
-    items: asList(r.items),
+    items: historyOf(r.items),
   };
 }
 
@@ -55,7 +62,8 @@ export function shortTime(v: unknown): string {
 /** One history row: label, time, signed amount and whether it is a gain. */
 export function historyRow(item: unknown): { label: string; time: string; amount: string; gain: boolean } {
   const m = asMap(item);
-  const label = textOf(m.note) || textOf(m.kind);
+  // `kind` stands in only for a missing note; an empty one stays empty
+  const label = textOf(m.note ?? m.kind);
   const delta = asInt(m.delta, 0);
   return { label, time: shortTime(m.created_at), amount: delta >= 0 ? `+${delta}` : String(delta), gain: delta >= 0 };
 }
@@ -110,7 +118,7 @@ export function PointsPage(props: Record<string, never>) {
   const p = s.points;
   let body;
   if (s.loading) body = <LoadingView />;
-  else if (s.error !== null) body = <ErrorView text={s.error} onRetry={() => void s._load()} />;
+  else if (s.error !== null) body = <ErrorView text={s.error} onRetry={() => void s._load()} muted />;
   else {
     const header = (
       <View>

@@ -10,6 +10,7 @@ import { confirmDialog, showToast, Spinner } from '../core/overlays';
 import { PageState, failureText, usePageState } from '../core/page_state';
 import { ACCENT, inputStyle, tBorder, tField, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
 import { LoadingView, PageScaffold } from '../core/ui';
+import { enterSends } from '../core/ui_helpers/enter_key';
 import { onForegroundChange } from '../platform/lifecycle';
 import { copyText } from '../platform/clipboard';
 
@@ -237,8 +238,9 @@ function Bubble({ s, m, maxWidth }: { s: _SupportPageState; m: JsonMap; maxWidth
         testID={own ? 'support-own' : 'support-peer'}
       >
         {!own && heading ? <Text style={{ fontSize: 11, color: tMuted2(ui), marginBottom: 4 }}>{heading}</Text> : null}
-        {/* a long press copies, so the text is not selectable (the selection would take the press) */}
-        <Text style={{ fontSize: 14, lineHeight: 14 * 1.45, color: own ? '#FFFFFF' : tText(ui) }}>{body}</Text>
+        <Text selectable style={{ fontSize: 14, lineHeight: 14 * 1.45, color: own ? '#FFFFFF' : tText(ui) }} testID="support-body">
+          {body}
+        </Text>
       </Pressable>
     </View>
   );
@@ -297,10 +299,10 @@ export function SupportPage(props: Record<string, never>) {
           placeholderTextColor={tMuted2(ui)}
           multiline
           numberOfLines={1}
-          maxLength={2000}
           returnKeyType="send"
           submitBehavior="submit"
           onSubmitEditing={() => void s._sendMessage()}
+          onKeyPress={enterSends(() => void s._sendMessage())}
           style={[inputStyle(ui), { flex: 1, maxHeight: 96 }]}
           testID="support-input"
         />

@@ -8,17 +8,50 @@ export type { ImagePickOptions, ImagesPickOptions };
 
 const FORMATS: Record<string, SaveFormat> = { 'image/png': SaveFormat.PNG, 'image/webp': SaveFormat.WEBP };
 
+/** What the picker tells of one picked image. */
+type Asset = ImagePicker.ImagePickerAsset;
+
+/** Whether the options may redraw a picked image: then its data is read only once it is known to stay. */
+function mayRedraw(opts: ImagePickOptions): boolean {
+  return opts.square !== undefined || opts.maxWidth !== undefined;
+}
+
 /**
  * One image from the gallery, compressed at the given quality; null when the user cancels.
  * The system picker doesn't scale, so a wider photo (or an avatar's square) is redrawn here.
  */
 export async function pickImage(opts: ImagePickOptions): Promise<PickedFile | null> {
-  const { quality } = opts;
-  // a photo that may be redrawn is read only once it is known to stay as it is
-  const mayRedraw = opts.square !== undefined || opts.maxWidth !== undefined;
-  const r = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality, base64: !mayRedraw, allowsMultipleSelection: false });
+  const r = await ImagePicker.launchImageLibraryAsync({
+    mediaTypes: ['images'],
+    quality: opts.quality,
+    base64: !mayRedraw(opts),
+    allowsMultipleSelection: false,
+  });
   const a = r.canceled ? undefined : r.assets?.[0];
-  if (!a) return null;
+  return a ? readAsset(a, opts) : null;
+}
+
+/**
+ * Several images from the gallery, in the order picked; empty when the user cancels. Each is
+ * fitted as pickImage fits one, one after another, so that only one full-size photo is in memory.
+ */
+export async function pickImages({ limit, ...opts }: ImagesPickOptions): Promise<PickedFile[]> {
+  const r = await ImagePicker.launchImageLibraryAsync({
+    mediaTypes: ['images'],
+    quality: opts.quality,
+    base64: !mayRedraw(opts),
+    allowsMultipleSelection: true,
+    selectionLimit: limit,
+  });
+  if (r.canceled) return [];
+  const out: PickedFile[] = [];
+  for (const a of (r.assets ?? []).slice(0, limit)) out.push(await readAsset(a, opts));
+  return out;
+}
+
+/** A picked image as it goes up: redrawn when the options ask for it, else as the picker gave it. */
+async function readAsset(a: Asset, opts: ImagePickOptions): Promise<PickedFile> {
+  const { quality } = opts;
   const mime = a.mimeType ?? 'image/jpeg';
   const fit = fitImage(a.width, a.height, opts);
   if (fit) {
@@ -47,28 +80,4 @@ export async function pickImage(opts: ImagePickOptions): Promise<PickedFile | nu
     size: a.fileSize ?? Math.floor((base64.length * 3) / 4),
     base64,
   };
-}
-
-/** Several images from the gallery, in the order picked; empty when the user cancels. */
-export async function pickImages({ quality, limit }: ImagesPickOptions): Promise<PickedFile[]> {
-  const r = await ImagePicker.launchImageLibraryAsync({
-    mediaTypes: ['images'],
-    quality,
-    base64: true,
-    allowsMultipleSelection: true,
-    selectionLimit: limit,
-  });
-  if (r.canceled) return [];
-  const out: PickedFile[] = [];
-  for (const a of (r.assets ?? []).slice(0, limit)) {
-    const base64 = a.base64 ?? (await readFileBase64(a.uri));
-    out.push({
-      uri: a.uri,
-      name: lastPathSegment(a.uri),
-      mime: a.mimeType ?? 'image/jpeg',
-      size: a.fileSize ?? Math.floor((base64.length * 3) / 4),
-      base64,
-    });
-  }
-  return out;
 }

@@ -1,23 +1,17 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
-import QRCode from 'react-native-qrcode-svg';
 import { Nav } from '../../core/nav';
 import { showToast } from '../../core/overlays';
 import { Store } from '../../core/store';
-import { ThemeContext } from '../../core/theme';
 import { pickImage } from '../../platform/image_picker';
 import { renderPage } from '../../../test/render_page';
 import type { Fakes } from '../../../test/fakes';
 import { MePage, _MePageState, friendCountOf, groupsOf } from '../me_page';
 import { MyProfilePage, _MyProfilePageState, avatarType } from '../friend_profile_page';
-import { MyQrPage } from '../my_qr_page';
-import { isUserCode } from '../scan_page';
 import { until, setUpStubApi } from './stub_api';
 
 jest.mock('../../core/nav', () => jest.requireActual<Fakes>('../../../test/fakes').navFake());
 jest.mock('../../core/overlays', () => jest.requireActual<Fakes>('../../../test/fakes').overlaysFake({ showToast: true }));
 jest.mock('../../platform/image_picker', () => ({ pickImage: jest.fn() }));
-jest.mock('react-native-qrcode-svg', () => jest.fn(() => null));
 
 const stub = setUpStubApi();
 const push = jest.mocked(Nav.push);
@@ -112,7 +106,6 @@ describe('Me tab view', () => {
     ['我的群组', 'MyGroupsPage', undefined],
     ['通讯录', 'ContactsPage', undefined],
     ['消息列表', 'ChatsPage', undefined],
-    ['聊天背景', 'ChatBackgroundPage', undefined],
     ['邀请有礼', 'InvitePage', undefined],
     ['创作工作室', 'StudioPage', undefined],
     ['创作工具箱', 'AiToolsPage', undefined],
@@ -128,6 +121,37 @@ describe('Me tab view', () => {
     expect(push).toHaveBeenCalledTimes(1);
     expect(push.mock.calls[0][0]).toBe(page);
     expect(push.mock.calls[0][1]).toEqual(params);
+  });
+
+  test('the tab offers these entries and no others: "社交" has three rows, the chat background is left to settings', async () => {
+    await renderPage(<MePage />);
+    const labels = screen.getAllByRole('button').map((b) => String(b.props.accessibilityLabel));
+    // every entry in the order drawn
+    expect(labels).toEqual([
+      '设置',
+      '编辑资料',
+      '动态',
+      '好友',
+      '群组',
+      '钱包',
+      '扫一扫',
+      '我的码',
+      '每日任务',
+      '积分',
+      '消息',
+      '我的群组',
+      '通讯录',
+      '消息列表',
+      '邀请有礼',
+      '创作工作室',
+      '创作工具箱',
+      '账号与安全',
+      '通知与隐私',
+      '社区规则',
+      '在线客服',
+      '使用帮助',
+      '关于TavrinAI助手',
+    ]);
   });
 });
 
@@ -185,29 +209,5 @@ describe('own avatar', () => {
     await fireEvent.press(screen.getByLabelText('我的二维码'));
     await fireEvent.press(screen.getByLabelText('设置'));
     expect(push.mock.calls.map((c) => c[0])).toEqual(['MyQrPage', 'SettingsPage']);
-  });
-});
-
-describe('own QR code', () => {
-  const qr = jest.mocked(QRCode);
-
-  test('the code holds the uid alone, at level L in 220 px with a 10 px white margin, on a card white in the dark theme; the scanner accepts it', async () => {
-    await renderPage(
-      <ThemeContext.Provider value={{ light: false }}>
-        <MyQrPage />
-      </ThemeContext.Provider>,
-    );
-    const props = qr.mock.calls.at(-1)![0] as unknown as Record<string, unknown>;
-    expect(props).toMatchObject({ value: '10000001', ecl: 'L', quietZone: 10, size: 200, backgroundColor: '#FFFFFF', color: '#000000' });
-    expect(isUserCode(String(props.value))).toBe(true);
-    expect(StyleSheet.flatten(screen.getByTestId('my-qr-card').props.style).backgroundColor).toBe('#FFFFFF');
-    expect(screen.getByText('ID: 10000001')).toBeTruthy();
-  });
-
-  test('a user without a uid gets the empty text and "ID: " with nothing after it', async () => {
-    await Store.setUser({ nickname: 'x' });
-    await renderPage(<MyQrPage />);
-    expect((qr.mock.calls.at(-1)![0] as unknown as Record<string, unknown>).value).toBe('');
-    expect(screen.getByText('ID:')).toBeTruthy();
   });
 });

@@ -1,5 +1,7 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { openDialogCount, OverlayHost, showToast } from '../../core/overlays';
+import { ACCENT, tMuted } from '../../core/theme';
 import { renderPage } from '../../../test/render_page';
 import type { Fakes } from '../../../test/fakes';
 import { PointsPage, _PointsPageState, historyRow, pointsSummaryOf, summaryLine } from '../points_page';
@@ -10,6 +12,14 @@ jest.mock('../../core/overlays', () => jest.requireActual<Fakes>('../../../test/
 jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn(async () => undefined) }));
 
 const stub = setUpStubApi();
+
+/** The page's load error: its text in the muted colour, "重试" a plain text button with no outline. */
+function expectQuietError(text: string): void {
+  expect(StyleSheet.flatten(screen.getByText(text).props.style).color).toBe(tMuted({ light: true }));
+  const retry = screen.getByRole('button', { name: '重试' });
+  expect(StyleSheet.flatten(retry.props.style)).not.toHaveProperty('borderWidth');
+  expect(StyleSheet.flatten(within(retry).getByText('重试').props.style).color).toBe(ACCENT);
+}
 const toast = jest.mocked(showToast);
 beforeEach(() => toast.mockClear());
 
@@ -45,6 +55,8 @@ describe('points summary', () => {
     ],
     ['a spend keeps its own sign', { delta: -20, note: 'AI 绘画', kind: 'spend' }, { label: 'AI 绘画', time: '', amount: '-20', gain: false }],
     ['not an object', 'x', { label: '', time: '', amount: '+0', gain: true }],
+    ['an empty note stays empty', { delta: 1, note: '', kind: 'gift' }, { label: '', time: '', amount: '+1', gain: true }],
+    ['a null note is a missing one', { delta: 1, note: null, kind: 'gift' }, { label: 'gift', time: '', amount: '+1', gain: true }],
   ])('history row: %s', (_name, item, row) => expect(historyRow(item)).toEqual(row));
 });
 
@@ -95,6 +107,16 @@ describe('points page', () => {
     expect(toast).toHaveBeenLastCalledWith('签到功能暂未开放');
     expect(stub.calls.map((c) => c.route)).toEqual(['POST /api/points/checkin']);
     s.detach();
+  });
+
+  test('a failed load shows its text in the muted colour with a text button "重试"; a history that is not a list fails too', async () => {
+    stub.replies.set('GET /api/points', { body: { balance: 3, items: { 0: { delta: 5 } } } });
+    await renderPage(<PointsPage />);
+    expect(await screen.findByText('积分加载失败')).toBeTruthy();
+    expectQuietError('积分加载失败');
+    stub.replies.set('GET /api/points', { body: { balance: 3, items: null } });
+    await fireEvent.press(screen.getByText('重试'));
+    expect(await screen.findByText('暂无积分记录')).toBeTruthy();
   });
 
   test('a failed load shows the error with "重试"; a balance of the wrong type fails too; the retry loads', async () => {
@@ -170,6 +192,38 @@ describe('invitations', () => {
     await s._apply('nope', () => open);
     expect(toast).not.toHaveBeenCalled();
     s.detach();
+  });
+
+  test('a failed load shows its text in the muted colour with a text button "重试"', async () => {
+    stub.replies.set('GET /api/invite/stats', { status: 500, body: { error: '邀请服务维护中' } });
+    await renderPage(<InvitePage />);
+    expect(await screen.findByText('邀请服务维护中')).toBeTruthy();
+    expectQuietError('邀请服务维护中');
+    expect(screen.getByText('填写邀请码')).toBeTruthy();
+  });
+
+  test('a code accepted after the dialog was closed is still confirmed and the stats reload', async () => {
+    stub.replies.set('GET /api/invite/stats', { body: { code: 'TVABC', invited: 0 } });
+    let release = () => undefined as void;
+    stub.replies.set('POST /api/invite/apply', { body: { ok: true }, wait: new Promise<void>((ok) => (release = ok)) });
+    await renderPage(
+      <>
+        <InvitePage />
+        <OverlayHost />
+      </>,
+    );
+    await screen.findByText('TVABC');
+    await fireEvent.press(screen.getByText('填写邀请码'));
+    await fireEvent.changeText(screen.getByTestId('invite-code-input'), 'TVXYZ');
+    await fireEvent.press(screen.getByText('确定'));
+    await act(() => until(() => stub.calls.length === 2));
+    await fireEvent.press(screen.getByText('取消'));
+    expect(openDialogCount()).toBe(0);
+    stub.replies.set('GET /api/invite/stats', { body: { code: 'TVABC', invited: 1 } });
+    release();
+    expect(await screen.findByText('1')).toBeTruthy();
+    expect(toast).toHaveBeenCalledWith('邀请码已使用');
+    expect(stub.calls.map((c) => c.route)).toEqual(['GET /api/invite/stats', 'POST /api/invite/apply', 'GET /api/invite/stats']);
   });
 
   test('the dialog: "确定" with an accepted code closes it, confirms and reloads the stats', async () => {

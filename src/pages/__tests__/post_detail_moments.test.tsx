@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { closeAllDialogs, currentToast, openDialogCount, OverlayHost } from '../../core/overlays';
+import { Api } from '../../core/api';
+import { closeAllDialogs, currentToast, hideToast, openDialogCount, OverlayHost } from '../../core/overlays';
 import { Store } from '../../core/store';
 import { pickImages } from '../../platform/image_picker';
 import { _shareCard } from '../chat_bubbles';
@@ -261,6 +262,38 @@ describe('MomentsPage', () => {
     await act(async () => new Promise((ok) => setTimeout(ok, 30)));
     expect(openDialogCount()).toBe(0);
     expect(stub.calls).toHaveLength(2);
+  });
+
+  test('a failed load keeps what was shown: the server text in the message bar, any other failure nothing', async () => {
+    reply('GET /api/moments', { status: 503, body: { error: '朋友圈维护中' } });
+    await show(<MomentsPage />);
+    await settled(1);
+    expect(currentToast()).toBe('朋友圈维护中');
+    // the empty hint stays, with no error in its place
+    expect(screen.getByText('还没有动态，点右下角发一条')).toBeTruthy();
+    await act(async () => hideToast());
+    // a new moment reloads the list, without the first load's spinner
+    reply('POST /api/moments', { body: {} });
+    reply('GET /api/moments', { body: moments() });
+    await fireEvent.press(screen.getByTestId('moment-compose'));
+    await fireEvent.changeText(screen.getByLabelText('说点什么…'), '文字');
+    await fireEvent.press(screen.getByText('发布'));
+    await settled(3);
+    expect(screen.getAllByTestId('moment')).toHaveLength(2);
+    reply('POST /api/moments/11/like', { body: {} });
+    const get = jest.spyOn(Api, 'get').mockRejectedValueOnce(new TypeError('reply unreadable'));
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await fireEvent.press(within(screen.getAllByTestId('moment')[0]).getByTestId('moment-like'));
+      await settled(4);
+      expect(get).toHaveBeenCalledWith('/api/moments');
+      expect(currentToast()).toBeNull();
+      expect(screen.queryByText('加载失败')).toBeNull();
+      expect(screen.getAllByTestId('moment')).toHaveLength(2);
+    } finally {
+      get.mockRestore();
+      logged.mockRestore();
+    }
   });
 
   test('a failed new moment shows the server text and enables the write button again', async () => {

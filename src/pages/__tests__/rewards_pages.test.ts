@@ -146,6 +146,27 @@ describe('daily tasks', () => {
     s.detach();
   });
 
+  test('when two loads overlap, the header and the list both come from the one started last', async () => {
+    let release = () => undefined as void;
+    const held = new Promise<void>((ok) => (release = ok));
+    const replies = [
+      { body: { items: [], claimable: 0, points: 0 } },
+      { body: { items: [task('old')], claimable: 1, points: 10, enabled: true }, wait: held },
+      { body: { items: [task('new'), task('new2')], claimable: 2, points: 20, enabled: false } },
+    ];
+    let n = 0;
+    stub.replies.set('GET /api/tasks/today', () => replies[n++]);
+    const s = new _DailyTasksPageState({}).attach();
+    await until(() => !s.list.loading);
+    const first = s._load();
+    await until(() => count('GET /api/tasks/today') === 2);
+    await s._load();
+    release();
+    await first;
+    expect([s.claimable, s.points, s.enabled, s.list.items.map((t) => t.key)]).toEqual([2, 20, false, ['new', 'new2']]);
+    s.detach();
+  });
+
   test('the reply fills the header; an item that is not an object fails the load with the page text', async () => {
     const s = await opened([task('a')], { claimable: 1.9, points: '12', enabled: 0 });
     expect([s.claimable, s.points, s.enabled]).toEqual([1, 12, true]);

@@ -308,6 +308,22 @@ describe('view', () => {
     expect(screen.getByText('你好，我是TavrinAI助手客服')).toBeTruthy();
   });
 
+  test('every body can be selected, and the field takes a message of any length', async () => {
+    sessionReply = () => ({
+      session: { id: 7, status: 'ai' },
+      messages: [
+        { id: 1, from: 'user', body: '问题' },
+        { id: 2, from: 'ai', body: '回答' },
+        { id: 3, from: 'agent', body: '人工' },
+      ],
+    });
+    await renderPage(<SupportPage />);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    const bodies = screen.getAllByTestId('support-body');
+    expect(Object.fromEntries(bodies.map((b) => [b.props.children, b.props.selectable]))).toEqual({ 问题: true, 回答: true, 人工: true });
+    expect(screen.getByTestId('support-input').props.maxLength).toBeUndefined();
+  });
+
   test('after a failed first load the empty hint can be pulled to open the session', async () => {
     jest.mocked(Api.post).mockRejectedValueOnce(new ApiException('服务器错误'));
     await renderPage(<SupportPage />);

@@ -1,6 +1,6 @@
 import * as ImagePicker from 'expo-image-picker';
 import { ImageManipulator } from 'expo-image-manipulator';
-import { pickImage } from '../image_picker';
+import { pickImage, pickImages } from '../image_picker';
 import { readFileBase64 } from '../file_reader';
 import type { ImagePickOptions } from '../picker.types';
 
@@ -121,5 +121,72 @@ describe('what is left alone', () => {
     launch.mockResolvedValue(picked(0, 0));
     await pickImage({ quality: 0.75, square: 512 });
     expect(manipulate).not.toHaveBeenCalled();
+  });
+});
+
+describe('several photos', () => {
+  const asset = (name: string, width: number, height: number, mimeType = 'image/jpeg') => ({
+    uri: `file:///cache/${name}`,
+    width,
+    height,
+    mimeType,
+    fileSize: 2000,
+    base64: null,
+  });
+
+  test('each one wider than the limit is scaled in turn, the others are read as picked, in the order picked', async () => {
+    const made: ReturnType<typeof fakeContext>[] = [];
+    manipulate.mockImplementation(() => {
+      const c = fakeContext();
+      c.image.saveAsync.mockImplementation(async (o: { format: string }) => ({
+        uri: `file:///cache/scaled${made.length}.${o.format}`,
+        base64: 'U0NBTEVE',
+      }));
+      made.push(c);
+      return c.ctx;
+    });
+    launch.mockResolvedValue({
+      canceled: false,
+      assets: [asset('a.jpg', 4000, 3000), asset('b.jpg', 1200, 1600), asset('c.png', 3200, 1000, 'image/png'), asset('d.jpg', 1601, 900)],
+    });
+    const files = await pickImages({ quality: 0.8, maxWidth: 1600, limit: 9 });
+    // nothing is read whole from the picker: a full-size photo stays on disk until it is known to stay
+    expect(launch).toHaveBeenCalledWith(
+      expect.objectContaining({ mediaTypes: ['images'], quality: 0.8, base64: false, allowsMultipleSelection: true, selectionLimit: 9 }),
+    );
+    expect(manipulate.mock.calls).toEqual([['file:///cache/a.jpg'], ['file:///cache/c.png'], ['file:///cache/d.jpg']]);
+    expect(made.map((c) => c.ctx.resize.mock.calls[0][0])).toEqual([
+      { width: 1600, height: 1200 },
+      { width: 1600, height: 500 },
+      { width: 1600, height: 899 },
+    ]);
+    expect(made.map((c) => c.image.saveAsync.mock.calls[0][0])).toEqual([
+      { format: 'jpeg', compress: 0.8, base64: true },
+      { format: 'png', compress: 0.8, base64: true },
+      { format: 'jpeg', compress: 0.8, base64: true },
+    ]);
+    expect(files.map((f) => [f.name, f.mime, f.base64])).toEqual([
+      ['scaled1.jpeg', 'image/jpeg', 'U0NBTEVE'],
+      ['b.jpg', 'image/jpeg', 'RklMRQ=='],
+      ['scaled2.png', 'image/png', 'U0NBTEVE'],
+      ['scaled3.jpeg', 'image/jpeg', 'U0NBTEVE'],
+    ]);
+    expect(readFileBase64).toHaveBeenCalledTimes(1);
+    expect(readFileBase64).toHaveBeenCalledWith('file:///cache/b.jpg');
+    for (const c of made) {
+      expect(c.image.release).toHaveBeenCalled();
+      expect(c.ctx.release).toHaveBeenCalled();
+    }
+  });
+
+  test('a failed scale ends the pick and frees what it holds', async () => {
+    const { ctx, image } = fakeContext();
+    ctx.renderAsync.mockRejectedValue(new Error('out of memory'));
+    manipulate.mockReturnValue(ctx);
+    launch.mockResolvedValue({ canceled: false, assets: [asset('a.jpg', 4000, 3000), asset('b.jpg', 4000, 3000)] });
+    await expect(pickImages({ quality: 0.8, maxWidth: 1600, limit: 9 })).rejects.toThrow('out of memory');
+    expect(manipulate).toHaveBeenCalledTimes(1);
+    expect(ctx.release).toHaveBeenCalled();
+    expect(image.release).not.toHaveBeenCalled();
   });
 });

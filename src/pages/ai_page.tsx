@@ -10,7 +10,7 @@ import { showToast } from '../core/overlays';
 import { usePageState } from '../core/page_state';
 import { useStoreUser } from '../core/store';
 import { ACCENT, tBg, tBorder, tField, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
-import type { IconName } from '../core/ui';
+import { KeyboardArea, type IconName } from '../core/ui';
 import { AvatarBox } from '../core/ui_helpers/avatar_box';
 import { copyText } from '../platform/clipboard';
 import { _AiPageState, type AiPageProps, type ChatEntry } from './ai_page.state';
@@ -259,10 +259,12 @@ export function AiPage(props: AiPageProps) {
           <Text style={{ fontSize: 12, color: ACCENT, fontWeight: '600' }}>+ 新对话</Text>
         </Pressable>
       </View>
-      <View style={{ flex: 1 }}>
-        <ChatMessageList list={s} data={data} version={version + (sending ? 0.5 : 0)} renderItem={renderItem} fromTop testID="ai-list" />
-      </View>
-      <Composer s={s} />
+      <KeyboardArea>
+        <View style={{ flex: 1 }}>
+          <ChatMessageList list={s} data={data} version={version + (sending ? 0.5 : 0)} renderItem={renderItem} fromTop testID="ai-list" />
+        </View>
+        <Composer s={s} />
+      </KeyboardArea>
     </SafeAreaView>
   );
 }

@@ -13,10 +13,6 @@ afterAll(async () => {
   await require('undici').getGlobalDispatcher().close();
 });
 
-// Every field a screen test leaves drawn sits inside the keyboard handling: on the phone the
-// keyboard would cover it otherwise. (The first screens draw before the keyboard code is loaded.)
-// The check runs before the testing library's cleanup, which setup.ts moves here.
-const FIRST_SCREENS = /auth_page\.test\.tsx$/;
 /** The drawn tree, or null when the test has taken it down itself. */
 function mounted(): TestInstance | null {
   try {
@@ -25,9 +21,12 @@ function mounted(): TestInstance | null {
     return null;
   }
 }
+// Every field a screen test leaves drawn sits inside the keyboard handling: on the phone the
+// keyboard would cover it otherwise. The check runs before the testing library's cleanup, which
+// setup.ts moves here.
 afterEach(async () => {
   try {
-    const drawn = screen.isDetached || FIRST_SCREENS.test(expect.getState().testPath ?? '') ? null : mounted();
+    const drawn = screen.isDetached ? null : mounted();
     if (drawn) expect(fieldsOutsideKeyboard(drawn)).toEqual([]);
   } finally {
     // as the library's own cleanup: let pending promise callbacks run first (with the real timer)

@@ -35,9 +35,11 @@ Object.assign(global, {
   WebSocket: require('ws') as unknown,
 });
 
-// The keyboard library's own mock, with its avoiding view as a host element of its own name, so
-// that a test can tell the keyboard handling from a plain view.
+// The keyboard library's own mock, with its avoiding view (and React Native's, which the first
+// screens use) as a host element of that name, so that a test can tell the keyboard handling
+// from a plain view.
 jest.mock('react-native-keyboard-controller', () => ({
   ...require('react-native-keyboard-controller/jest'),
   KeyboardAvoidingView: 'KeyboardAvoidingView',
 }));
+jest.mock('react-native/Libraries/Components/Keyboard/KeyboardAvoidingView', () => ({ __esModule: true, default: 'KeyboardAvoidingView' }));

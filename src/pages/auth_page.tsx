@@ -1,7 +1,6 @@
 import { Ionicons } from '../core/icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import { Api, ApiException } from '../core/api';
 import { textOf, type JsonMap } from '../core/json';
 import { Nav } from '../core/nav';
@@ -9,7 +8,7 @@ import { usePageState } from '../core/page_state';
 import { _SignInFormState, authOf } from './sign_in_form';
 import { Store } from '../core/store';
 import { ACCENT, tBg, tBorder, tField, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
-import { Field, FirstScreenKeyboardArea, GradientButton, ORANGE, OutlineButton, SolidButton, TextLink } from '../core/ui_controls';
+import { Field, FirstScreenFrame, GradientButton, ORANGE, OutlineButton, SolidButton, TextLink } from '../core/ui_controls';
 import { openComplianceUrl } from '../core/ui_helpers/legal';
 import { WxLogin, WxLoginException } from '../core/wechat';
 import { AppIcon } from '../core/ui_helpers/app_icon';
@@ -154,100 +153,93 @@ export function AuthPage() {
   const mode = s._mode;
   const busy = s._busy;
   return (
-    <SafeAreaView style={{ flex: 1, backgroundColor: tBg(ui) }}>
-      <FirstScreenKeyboardArea>
-        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          <View style={styles.column}>
-            <View style={{ alignItems: 'center' }}>
-              <AppIcon glow={0.3} blur={26} />
-              <Text style={[styles.title, { color: tText(ui) }]}>TavrinAI助手</Text>
-              <Text style={{ fontSize: 12, color: tMuted(ui), marginTop: 6 }}>AI 写作 · 翻译 · 总结 · 智能对话</Text>
-            </View>
+    <FirstScreenFrame style={{ flex: 1, backgroundColor: tBg(ui) }}>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <View style={{ alignItems: 'center' }}>
+            <AppIcon glow={0.3} blur={26} />
+            <Text style={[styles.title, { color: tText(ui) }]}>TavrinAI助手</Text>
+            <Text style={{ fontSize: 12, color: tMuted(ui), marginTop: 6 }}>AI 写作 · 翻译 · 总结 · 智能对话</Text>
+          </View>
 
-            <View style={[styles.card, { backgroundColor: tPanel(ui), borderColor: tBorder(ui) }]}>
-              <ModeSwitch s={s} />
-              <Field
-                label="手机号"
-                placeholder="请输入 11 位手机号"
-                keyboardType="phone-pad"
-                value={s._phone}
-                onChangeText={(v) => s.setInput('_phone', v)}
-              />
-              {mode !== 'password' ? (
-                <>
-                  <Text style={[styles.label, { color: tMuted(ui) }]}>验证码</Text>
-                  <View style={styles.codeRow}>
-                    <View style={{ flex: 1 }}>
-                      <Field
-                        placeholder="6 位数字"
-                        accessibilityLabel="验证码"
-                        keyboardType="number-pad"
-                        value={s._code}
-                        onChangeText={(v) => s.setInput('_code', v)}
-                      />
-                    </View>
-                    <OutlineButton
-                      label="获取验证码"
-                      color={LINK}
-                      border="#7C6CF6"
-                      disabled={busy}
-                      onPress={() => void s.sendCode()}
-                      style={styles.codeButton}
+          <View style={[styles.card, { backgroundColor: tPanel(ui), borderColor: tBorder(ui) }]}>
+            <ModeSwitch s={s} />
+            <Field
+              label="手机号"
+              placeholder="请输入 11 位手机号"
+              keyboardType="phone-pad"
+              value={s._phone}
+              onChangeText={(v) => s.setInput('_phone', v)}
+            />
+            {mode !== 'password' ? (
+              <>
+                <Text style={[styles.label, { color: tMuted(ui) }]}>验证码</Text>
+                <View style={styles.codeRow}>
+                  <View style={{ flex: 1 }}>
+                    <Field
+                      placeholder="6 位数字"
+                      accessibilityLabel="验证码"
+                      keyboardType="number-pad"
+                      value={s._code}
+                      onChangeText={(v) => s.setInput('_code', v)}
                     />
                   </View>
-                </>
-              ) : null}
-              {mode !== 'sms' ? (
-                <Field
-                  label="密码"
-                  placeholder={mode === 'register' ? '设置登录密码（至少 6 位）' : '请输入登录密码'}
-                  secureTextEntry
-                  value={s._password}
-                  onChangeText={(v) => s.setInput('_password', v)}
-                />
-              ) : null}
-              <View style={{ alignItems: 'flex-end', marginBottom: 12 }}>
-                <TextLink
-                  label={mode === 'sms' ? '密码登录' : '验证码登录'}
-                  color={LINK}
-                  style={{ fontSize: 13 }}
-                  onPress={() => s.toggleCodeMode()}
-                />
-              </View>
-              {mode === 'register' ? (
-                <Field label="昵称" placeholder="怎么称呼你（选填）" value={s._nickname} onChangeText={(v) => s.setInput('_nickname', v)} />
-              ) : null}
-              <GradientButton
-                label={busy ? '请稍候…' : mode === 'register' ? '注册并登录' : '登录'}
-                colors={GRADIENT}
-                height={52}
-                disabled={busy}
-                onPress={() => void s.submit()}
-                testID="submit"
+                  <OutlineButton
+                    label="获取验证码"
+                    color={LINK}
+                    border="#7C6CF6"
+                    disabled={busy}
+                    onPress={() => void s.sendCode()}
+                    style={styles.codeButton}
+                  />
+                </View>
+              </>
+            ) : null}
+            {mode !== 'sms' ? (
+              <Field
+                label="密码"
+                placeholder={mode === 'register' ? '设置登录密码（至少 6 位）' : '请输入登录密码'}
+                secureTextEntry
+                value={s._password}
+                onChangeText={(v) => s.setInput('_password', v)}
               />
-              <SolidButton
-                label={busy ? '请稍候…' : '微信登录'}
-                icon="chatbubble"
-                color={WECHAT_GREEN}
-                height={50}
-                disabled={busy}
-                onPress={() => void s.loginByWechat()}
-                style={{ marginTop: 12 }}
-                testID="wechat"
-              />
-              <AgreementRow s={s} />
-              {s._message !== null ? (
-                <Text style={styles.message} testID="auth-message">
-                  {s._message}
-                </Text>
-              ) : null}
+            ) : null}
+            <View style={{ alignItems: 'flex-end', marginBottom: 12 }}>
+              <TextLink label={mode === 'sms' ? '密码登录' : '验证码登录'} color={LINK} style={{ fontSize: 13 }} onPress={() => s.toggleCodeMode()} />
             </View>
-
-            <Text style={[styles.footer, { color: tMuted2(ui) }]}>Tavrin · TavrinAI助手</Text>
+            {mode === 'register' ? (
+              <Field label="昵称" placeholder="怎么称呼你（选填）" value={s._nickname} onChangeText={(v) => s.setInput('_nickname', v)} />
+            ) : null}
+            <GradientButton
+              label={busy ? '请稍候…' : mode === 'register' ? '注册并登录' : '登录'}
+              colors={GRADIENT}
+              height={52}
+              disabled={busy}
+              onPress={() => void s.submit()}
+              testID="submit"
+            />
+            <SolidButton
+              label={busy ? '请稍候…' : '微信登录'}
+              icon="chatbubble"
+              color={WECHAT_GREEN}
+              height={50}
+              disabled={busy}
+              onPress={() => void s.loginByWechat()}
+              style={{ marginTop: 12 }}
+              testID="wechat"
+            />
+            <AgreementRow s={s} />
+            {s._message !== null ? (
+              <Text style={styles.message} testID="auth-message">
+                {s._message}
+              </Text>
+            ) : null}
           </View>
-        </ScrollView>
-      </FirstScreenKeyboardArea>
-    </SafeAreaView>
+
+          <Text style={[styles.footer, { color: tMuted2(ui) }]}>Tavrin · TavrinAI助手</Text>
+        </View>
+      </ScrollView>
+    </FirstScreenFrame>
   );
 }
 

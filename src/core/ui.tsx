@@ -113,11 +113,20 @@ export function PageScaffold({
 /**
  * A screen's body that stays above the phone's keyboard: its bottom input rides up with the
  * keyboard and the list or form above it shrinks (a scroll view then brings the focused field
- * into view). Every page body below the app bar is one; a screen without the scaffold puts its
- * list and input in one. In a browser it is its children, unchanged.
+ * into view). Every page body below the app bar is one, and so is a `BareScreen`'s content. In a
+ * browser it is its children, unchanged.
  */
 export function KeyboardArea({ children }: { children: ReactNode }) {
   return <KeyboardLift style={styles.fill}>{children}</KeyboardLift>;
+}
+
+/** A screen drawn without the scaffold: the safe area but the bottom, its content a keyboard area. */
+export function BareScreen({ style, children }: { style: StyleProp<ViewStyle>; children: ReactNode }) {
+  return (
+    <SafeAreaView edges={['top', 'left', 'right']} style={style}>
+      <KeyboardArea>{children}</KeyboardArea>
+    </SafeAreaView>
+  );
 }
 
 /** The dialogs and sheets over the page stack, each kept above the keyboard like a page body. */

@@ -2,7 +2,7 @@ import { Ionicons } from '../core/icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useMemo, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View, type ListRenderItemInfo } from 'react-native';
-import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ChatMessageList, useHoldToTalk } from '../core/chat/chat_views';
 import { asText, type JsonMap } from '../core/json';
 import { Nav } from '../core/nav';
@@ -10,7 +10,7 @@ import { showToast } from '../core/overlays';
 import { usePageState } from '../core/page_state';
 import { useStoreUser } from '../core/store';
 import { ACCENT, tBg, tBorder, tField, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
-import { KeyboardArea, type IconName } from '../core/ui';
+import { BareScreen, type IconName } from '../core/ui';
 import { AvatarBox } from '../core/ui_helpers/avatar_box';
 import { copyText } from '../platform/clipboard';
 import { _AiPageState, type AiPageProps, type ChatEntry } from './ai_page.state';
@@ -243,7 +243,7 @@ export function AiPage(props: AiPageProps) {
   }, [s, version, sending]);
   const renderItem = useCallback((info: ListRenderItemInfo<JsonMap>) => <Row {...info} />, []);
   return (
-    <SafeAreaView edges={['top', 'left', 'right']} style={{ flex: 1, backgroundColor: tBg(ui) }}>
+    <BareScreen style={{ flex: 1, backgroundColor: tBg(ui) }}>
       <View style={styles.header}>
         {props.onBack ? <HeaderIcon icon="chevron-back" label="返回" onPress={props.onBack} /> : null}
         <AiBadge />
@@ -259,13 +259,11 @@ export function AiPage(props: AiPageProps) {
           <Text style={{ fontSize: 12, color: ACCENT, fontWeight: '600' }}>+ 新对话</Text>
         </Pressable>
       </View>
-      <KeyboardArea>
-        <View style={{ flex: 1 }}>
-          <ChatMessageList list={s} data={data} version={version + (sending ? 0.5 : 0)} renderItem={renderItem} fromTop testID="ai-list" />
-        </View>
-        <Composer s={s} />
-      </KeyboardArea>
-    </SafeAreaView>
+      <View style={{ flex: 1 }}>
+        <ChatMessageList list={s} data={data} version={version + (sending ? 0.5 : 0)} renderItem={renderItem} fromTop testID="ai-list" />
+      </View>
+      <Composer s={s} />
+    </BareScreen>
   );
 }
 

@@ -1,4 +1,5 @@
-// Every test: type check (app and server), jest, web build, browser journeys; one summary line.
+// Every test: type check (app and server), jest, web build, Android bundle, the packages in both
+// bundles, browser journeys; one summary line.
 import './node-check.mjs';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -26,10 +27,12 @@ const steps = [
   [
     'android bundle',
     node,
-    ['node_modules/expo/bin/cli', 'export', '--platform', 'android', '--output-dir', 'reports/android'],
+    ['node_modules/expo/bin/cli', 'export', '--platform', 'android', '--output-dir', 'reports/android', '--source-maps', 'external'],
     { EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
     'quiet',
   ],
+  // no package that no source file imports in either bundle
+  ['bundle packages', node, ['scripts/bundle-packages.mjs']],
   ['browser journeys', node, ['node_modules/@playwright/test/cli.js', 'test']],
 ];
 

@@ -60,10 +60,19 @@ function Pages() {
       clearTimeout(t);
     };
   }, [needed]);
-  if (!needed) return <PrivacyGate />;
-  if (Stack) return <Stack first="PrivacyGate" />;
-  // a signed-in start waits for the stack instead of drawing the gate twice
-  return <View style={{ flex: 1, backgroundColor: tBg(ui) }} />;
+  // the stack draws the overlays itself, inside its keyboard handling
+  if (Stack && needed) return <Stack first="PrivacyGate" />;
+  return (
+    <>
+      {needed ? (
+        // a signed-in start waits for the stack instead of drawing the gate twice
+        <View style={{ flex: 1, backgroundColor: tBg(ui) }} />
+      ) : (
+        <PrivacyGate />
+      )}
+      <OverlayHost />
+    </>
+  );
 }
 
 /** The root: light and dark themes follow the phone; the first screen is the privacy gate. */
@@ -76,7 +85,6 @@ export function App() {
         <View style={{ flex: 1, backgroundColor: tBg(ui) }}>
           <StatusBar style={ui.light ? 'dark' : 'light'} />
           <Pages />
-          <OverlayHost />
           <ThemeFade light={ui.light} />
         </View>
       </SafeAreaProvider>

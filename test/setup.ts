@@ -1,5 +1,8 @@
 // One place for the native-module mocks every test needs.
 /* eslint-disable @typescript-eslint/no-require-imports */
+
+// after_env.ts cleans up after each test itself, once it has looked at what the test drew.
+process.env.RNTL_SKIP_AUTO_CLEANUP = 'true';
 jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
 
 // expo-audio reaches for its native module as it loads; pages that record pull it in.
@@ -31,3 +34,12 @@ Object.assign(global, {
   Request: undici.Request,
   WebSocket: require('ws') as unknown,
 });
+
+// The keyboard library's own mock, with its avoiding view (and React Native's, which the first
+// screens use) as a host element of that name, so that a test can tell the keyboard handling
+// from a plain view.
+jest.mock('react-native-keyboard-controller', () => ({
+  ...require('react-native-keyboard-controller/jest'),
+  KeyboardAvoidingView: 'KeyboardAvoidingView',
+}));
+jest.mock('react-native/Libraries/Components/Keyboard/KeyboardAvoidingView', () => ({ __esModule: true, default: 'KeyboardAvoidingView' }));

@@ -2,8 +2,10 @@ import { createNavigationContainerRef, NavigationContainer, StackActions, Common
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, type ComponentType } from 'react';
 import { Platform } from 'react-native';
+import { KeyboardRoot } from '../platform/keyboard';
 import { pages, RK, RouteNameContext, setStackDriver, settleRemoved, type PageName, type StackDriver } from './nav';
 import { useUi, tBg, tPanel, tText, tBorder, ACCENT } from './theme';
+import { PageOverlays } from './ui';
 
 // The page stack and the navigation library behind it: in the later chunk, loaded after the first
 // screen (the first screens show without it).
@@ -32,24 +34,28 @@ export function NavRoot({ first, firstParams }: { first: PageName; firstParams?:
     colors: { ...base.colors, primary: ACCENT, background: tBg(ui), card: tPanel(ui), text: tText(ui), border: tBorder(ui) },
   };
   return (
-    <NavigationContainer
-      ref={navRef}
-      theme={theme}
-      onReady={() => setStackDriver(driver)}
-      onStateChange={settleRemoved}
-      documentTitle={{ enabled: true, formatter: () => 'Tavrin' }}
-    >
-      <Stack.Navigator
-        screenOptions={{ headerShown: false, animation: Platform.OS === 'web' ? 'none' : 'default', contentStyle: { backgroundColor: tBg(ui) } }}
+    // the keyboard code comes with the stack: the first screens draw before it is loaded
+    <KeyboardRoot>
+      <NavigationContainer
+        ref={navRef}
+        theme={theme}
+        onReady={() => setStackDriver(driver)}
+        onStateChange={settleRemoved}
+        documentTitle={{ enabled: true, formatter: () => 'Tavrin' }}
       >
-        <Stack.Screen name={first} component={screenOf(first)} initialParams={{ ...(firstParams ?? {}), [RK]: 'root' }} />
-        {[...pages.keys()]
-          .filter((n) => n !== first)
-          .map((n) => (
-            <Stack.Screen key={n} name={n} component={screenOf(n)} />
-          ))}
-      </Stack.Navigator>
-    </NavigationContainer>
+        <Stack.Navigator
+          screenOptions={{ headerShown: false, animation: Platform.OS === 'web' ? 'none' : 'default', contentStyle: { backgroundColor: tBg(ui) } }}
+        >
+          <Stack.Screen name={first} component={screenOf(first)} initialParams={{ ...(firstParams ?? {}), [RK]: 'root' }} />
+          {[...pages.keys()]
+            .filter((n) => n !== first)
+            .map((n) => (
+              <Stack.Screen key={n} name={n} component={screenOf(n)} />
+            ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+      <PageOverlays />
+    </KeyboardRoot>
   );
 }
 

@@ -1,5 +1,16 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
-import { ActivityIndicator, BackHandler, Platform, Pressable, ScrollView, StyleSheet, Text, View, type NativeEventSubscription } from 'react-native';
+import { useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  BackHandler,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type NativeEventSubscription,
+  type ViewStyle,
+} from 'react-native';
 import { ACCENT, tBorder, tMuted, tPanel, tText, useUi } from './theme';
 import { lazyStyles } from './ui_helpers/lazy_styles';
 
@@ -208,11 +219,29 @@ function SheetBox<T>({ title, items, onPick }: { title?: string; items: SheetIte
   );
 }
 
+function DialogContent({ d }: { d: DialogEntry }) {
+  return (
+    <>
+      <Pressable style={StyleSheet.absoluteFill} accessibilityLabel="关闭对话框" onPress={() => d.dismissible && d.close(undefined)} />
+      {d.render(d.close)}
+    </>
+  );
+}
+
 export function Spinner({ size = 'large' }: { size?: 'small' | 'large' }) {
   return <ActivityIndicator color={ACCENT} size={size} />;
 }
 
-export function OverlayHost() {
+/** What a dialog or sheet is drawn in: the box that keeps it above the phone's keyboard. */
+export type OverlayFrame = ComponentType<{ style: ViewStyle; children: ReactNode }>;
+
+/**
+ * The host of the floating message, dialogs and sheets. The page stack draws it inside its
+ * keyboard handling and hands it the `frame` to keep a dialog's fields above the keyboard; the
+ * first screens, drawn before that code is loaded, draw it without one (none of their dialogs
+ * has a field).
+ */
+export function OverlayHost({ frame: Frame }: { frame?: OverlayFrame } = {}) {
   useSyncExternalStore(
     (l) => {
       listeners.add(l);
@@ -225,8 +254,13 @@ export function OverlayHost() {
     <>
       {dialogs.map((d) => (
         <View key={d.id} style={[StyleSheet.absoluteFill, styles.backdrop, d.sheet && { justifyContent: 'flex-end' }]}>
-          <Pressable style={StyleSheet.absoluteFill} accessibilityLabel="关闭对话框" onPress={() => d.dismissible && d.close(undefined)} />
-          {d.render(d.close)}
+          {Frame ? (
+            <Frame style={d.sheet ? styles.frameToBottom : styles.frame}>
+              <DialogContent d={d} />
+            </Frame>
+          ) : (
+            <DialogContent d={d} />
+          )}
         </View>
       ))}
       {toastText !== null ? (
@@ -242,6 +276,9 @@ export function OverlayHost() {
 
 const styles = lazyStyles({
   backdrop: { backgroundColor: 'rgba(0,0,0,0.45)', justifyContent: 'center', alignItems: 'stretch', padding: 0 },
+  // the frame lays out its dialog as the backdrop does
+  frame: { flex: 1, justifyContent: 'center', alignItems: 'stretch' },
+  frameToBottom: { flex: 1, justifyContent: 'flex-end', alignItems: 'stretch' },
   dialog: { marginHorizontal: 28, borderRadius: 16, padding: 20, maxWidth: 480, alignSelf: 'center', width: '86%' },
   dialogTitle: { fontSize: 17, fontWeight: '700', marginBottom: 10 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16, gap: 8 },

@@ -12,9 +12,10 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { KeyboardLift } from '../platform/keyboard';
 import { Ionicons, type IconName } from './icons';
 import { Nav } from './nav';
-import { Spinner } from './overlays';
+import { OverlayHost, Spinner } from './overlays';
 import { ACCENT, tBg, tBorder, tMuted, tMuted2, tPanel, toolkitTheme, useUi } from './theme';
 import { OutlineButton, ORANGE } from './ui_controls';
 
@@ -95,14 +96,42 @@ export function PageScaffold({
         </View>
       ) : null}
       {scroll ? (
-        <ScrollView contentContainerStyle={{ paddingBottom: 32 }} keyboardShouldPersistTaps="handled">
-          {children}
-        </ScrollView>
+        <KeyboardArea>
+          <ScrollView contentContainerStyle={{ paddingBottom: 32 }} keyboardShouldPersistTaps="handled">
+            {children}
+          </ScrollView>
+        </KeyboardArea>
       ) : (
-        <View style={{ flex: 1 }}>{children}</View>
+        <View style={{ flex: 1 }}>
+          <KeyboardArea>{children}</KeyboardArea>
+        </View>
       )}
     </SafeAreaView>
   );
+}
+
+/**
+ * A screen's body that stays above the phone's keyboard: its bottom input rides up with the
+ * keyboard and the list or form above it shrinks (a scroll view then brings the focused field
+ * into view). Every page body below the app bar is one, and so is a `BareScreen`'s content. In a
+ * browser it is its children, unchanged.
+ */
+export function KeyboardArea({ children }: { children: ReactNode }) {
+  return <KeyboardLift style={styles.fill}>{children}</KeyboardLift>;
+}
+
+/** A screen drawn without the scaffold: the safe area but the bottom, its content a keyboard area. */
+export function BareScreen({ style, children }: { style: StyleProp<ViewStyle>; children: ReactNode }) {
+  return (
+    <SafeAreaView edges={['top', 'left', 'right']} style={style}>
+      <KeyboardArea>{children}</KeyboardArea>
+    </SafeAreaView>
+  );
+}
+
+/** The dialogs and sheets over the page stack, each kept above the keyboard like a page body. */
+export function PageOverlays() {
+  return <OverlayHost frame={KeyboardLift} />;
 }
 
 export function Card({ children, style, radius = 18 }: { children: ReactNode; style?: StyleProp<ViewStyle>; radius?: number }) {
@@ -174,6 +203,7 @@ export function Divider() {
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   bar: { height: 52, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, borderBottomWidth: StyleSheet.hairlineWidth },
   barBtn: { minWidth: 40, height: 44, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
   barTitle: { flex: 1, fontSize: 16, fontWeight: '600', marginLeft: 4 },

@@ -1,6 +1,8 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState, type ReactNode } from 'react';
 import { Pressable, Text, TextInput, View, type StyleProp, type TextInputProps, type TextStyle, type ViewStyle } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { PlainKeyboardLift } from '../platform/keyboard_plain';
 import { Ionicons, type IconName } from './icons';
 import { ACCENT, inputStyle, tMuted, tMuted2, tText, useUi } from './theme';
 import { lazyStyles } from './ui_helpers/lazy_styles';
@@ -167,6 +169,20 @@ export function Field(props: TextInputProps & { label?: string }) {
     </View>
   );
 }
+
+/**
+ * A first screen's frame: the safe area, its body kept above the keyboard. The first screens
+ * draw before the page stack's keyboard code is loaded (see KeyboardArea in ui.tsx), so this one
+ * follows React Native's own keyboard events; in a browser the body is the children, unchanged.
+ */
+export function FirstScreenFrame({ style, children }: { style: StyleProp<ViewStyle>; children: ReactNode }) {
+  return (
+    <SafeAreaView style={style}>
+      <PlainKeyboardLift style={FILL}>{children}</PlainKeyboardLift>
+    </SafeAreaView>
+  );
+}
+const FILL: ViewStyle = { flex: 1 };
 
 const styles = lazyStyles({
   gradient: { borderRadius: 14, alignItems: 'center', justifyContent: 'center' },

@@ -2,7 +2,7 @@ import { Ionicons } from '../core/icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useMemo, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View, type ListRenderItemInfo } from 'react-native';
-import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ChatMessageList, useHoldToTalk } from '../core/chat/chat_views';
 import { asText, type JsonMap } from '../core/json';
 import { Nav } from '../core/nav';
@@ -10,6 +10,7 @@ import { showToast } from '../core/overlays';
 import { usePageState } from '../core/page_state';
 import { useStoreUser } from '../core/store';
 import { ACCENT, tBg, tBorder, tField, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
+import { BareScreen } from '../core/ui';
 import { AiBadge, AiTitle, AMBER, BADGE, HeaderIcon, Pill, VIOLET } from '../core/ui_helpers/ai_widgets';
 import { AvatarBox } from '../core/ui_helpers/avatar_box';
 import { copyText } from '../platform/clipboard';
@@ -184,7 +185,7 @@ export function AiPage(props: AiPageProps) {
   }, [s, version, sending]);
   const renderItem = useCallback((info: ListRenderItemInfo<JsonMap>) => <Row {...info} />, []);
   return (
-    <SafeAreaView edges={['top', 'left', 'right']} style={{ flex: 1, backgroundColor: tBg(ui) }}>
+    <BareScreen style={{ flex: 1, backgroundColor: tBg(ui) }}>
       <View style={styles.header}>
         {props.onBack ? <HeaderIcon icon="chevron-back" label="返回" onPress={props.onBack} /> : null}
         <AiBadge />
@@ -204,7 +205,7 @@ export function AiPage(props: AiPageProps) {
         <ChatMessageList list={s} data={data} version={version + (sending ? 0.5 : 0)} renderItem={renderItem} fromTop testID="ai-list" />
       </View>
       <Composer s={s} />
-    </SafeAreaView>
+    </BareScreen>
   );
 }
 

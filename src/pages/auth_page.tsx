@@ -1,7 +1,6 @@
 import { Ionicons } from '../core/icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import { Api, ApiException } from '../core/api';
 import { textOf, type JsonMap } from '../core/json';
 import { Nav } from '../core/nav';
@@ -9,7 +8,7 @@ import { usePageState } from '../core/page_state';
 import { _SignInFormState, authOf } from './sign_in_form';
 import { Store } from '../core/store';
 import { ACCENT, tBg, tBorder, tField, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
-import { Field, GradientButton, ORANGE, OutlineButton, SolidButton, TextLink } from '../core/ui_controls';
+import { Field, FirstScreenFrame, GradientButton, ORANGE, OutlineButton, SolidButton, TextLink } from '../core/ui_controls';
 import { openComplianceUrl } from '../core/ui_helpers/legal';
 import { WxLogin, WxLoginException } from '../core/wechat';
 import { AppIcon } from '../core/ui_helpers/app_icon';
@@ -154,7 +153,7 @@ export function AuthPage() {
   const mode = s._mode;
   const busy = s._busy;
   return (
-    <SafeAreaView style={{ flex: 1, backgroundColor: tBg(ui) }}>
+    <FirstScreenFrame style={{ flex: 1, backgroundColor: tBg(ui) }}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <View style={{ alignItems: 'center' }}>
@@ -240,7 +239,7 @@ export function AuthPage() {
           <Text style={[styles.footer, { color: tMuted2(ui) }]}>Tavrin · TavrinAI助手</Text>
         </View>
       </ScrollView>
-    </SafeAreaView>
+    </FirstScreenFrame>
   );
 }
 

@@ -1,6 +1,6 @@
 import { Ionicons } from '../core/icons';
 import { useState, type ReactNode } from 'react';
-import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { Api } from '../core/api';
 import { asText, textOf, type JsonMap } from '../core/json';
 import { DialogBox } from '../core/overlays';
@@ -48,13 +48,10 @@ export class _CommentsSheetState extends PageState<{ postId: string }> {
   }
 }
 
+/** A bottom sheet's panel; the overlay host keeps it above the keyboard. */
 function Sheet({ children, height }: { children: ReactNode; height?: number }) {
   const ui = useUi();
-  return (
-    <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <View style={[styles.sheet, { backgroundColor: tPanel(ui) }, height !== undefined && { height }]}>{children}</View>
-    </KeyboardAvoidingView>
-  );
+  return <View style={[styles.sheet, { backgroundColor: tPanel(ui) }, height !== undefined && { height }]}>{children}</View>;
 }
 
 export function CommentsSheet({ postId, onClose }: { postId: string; onClose: () => void }) {

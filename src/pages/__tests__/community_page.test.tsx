@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { closeAllDialogs, currentToast, openDialogCount, OverlayHost } from '../../core/overlays';
+import { closeAllDialogs, currentToast, openDialogCount } from '../../core/overlays';
+import { PageOverlays } from '../../core/ui';
 import { CommunityPage } from '../community_page';
 import { until, setUpStubApi, type StubReply } from './stub_api';
 
@@ -43,7 +44,7 @@ async function show() {
   await render(
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
       <CommunityPage />
-      <OverlayHost />
+      <PageOverlays />
     </SafeAreaProvider>,
   );
 }

@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Api } from '../../core/api';
-import { closeAllDialogs, currentToast, hideToast, openDialogCount, OverlayHost } from '../../core/overlays';
+import { closeAllDialogs, currentToast, hideToast, openDialogCount } from '../../core/overlays';
+import { PageOverlays } from '../../core/ui';
 import { Store } from '../../core/store';
 import { pickImages } from '../../platform/image_picker';
 import { _shareCard } from '../chat_bubbles';
@@ -36,7 +37,7 @@ async function show(el: ReactElement) {
   await render(
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 20 } }}>
       {el}
-      <OverlayHost />
+      <PageOverlays />
     </SafeAreaProvider>,
   );
 }

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Nav } from '../../core/nav';
-import { OverlayHost, closeAllDialogs, openDialogCount } from '../../core/overlays';
+import { closeAllDialogs, openDialogCount } from '../../core/overlays';
+import { PageOverlays } from '../../core/ui';
 import { until, setUpStubApi } from './stub_api';
 import { _ScanPageState, isUserCode } from '../scan_page';
 import type { Fakes } from '../../../test/fakes';
@@ -154,7 +155,7 @@ test.each([
   [{ accepted: 'true' }, '等待对方同意后即可聊天'],
 ])('reply %j → dialog text %p; 好 closes the page', async (reply, text) => {
   stub.replies.set('POST /api/friends/request', { body: reply });
-  await render(<OverlayHost />);
+  await render(<PageOverlays />);
   const s = new _ScanPageState({}).attach();
   let done!: Promise<void>;
   await act(async () => {

@@ -3,7 +3,8 @@ import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { JsonMap } from '../../core/json';
-import { closeAllDialogs, currentToast, OverlayHost } from '../../core/overlays';
+import { closeAllDialogs, currentToast } from '../../core/overlays';
+import { PageOverlays } from '../../core/ui';
 import { Store } from '../../core/store';
 import { copyText } from '../../platform/clipboard';
 import { openExternalUrl } from '../../platform/open_url';
@@ -39,7 +40,7 @@ async function show(el: ReactElement) {
   await render(
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
       {el}
-      <OverlayHost />
+      <PageOverlays />
     </SafeAreaProvider>,
   );
 }

@@ -4,6 +4,8 @@ import type { ExpoConfig } from 'expo/config';
 // (React Native's globals type `process` loosely, so the shape is stated here)
 const env = process.env as Record<string, string | undefined>;
 
+const baseUrl = env.TAVRIN_BASE_URL ?? 'https://www.tavrin.cn';
+
 const config: ExpoConfig = {
   name: 'Tavrin',
   slug: 'tavrin',
@@ -55,10 +57,11 @@ const config: ExpoConfig = {
     ['expo-image-picker', { photosPermission: '允许 Tavrin 访问相册以选择图片' }],
   ],
   extra: {
-    defaultBaseUrl: env.TAVRIN_BASE_URL ?? 'https://www.tavrin.cn',
+    defaultBaseUrl: baseUrl,
     webBaseUrl: env.TAVRIN_WEB_BASE_URL ?? '',
     supportEmail: env.TAVRIN_SUPPORT_EMAIL ?? 'support@tavrin.cn',
     wechatAppId: env.TAVRIN_WECHAT_APP_ID ?? '',
+    updateHosts: env.TAVRIN_UPDATE_HOSTS ?? new URL(baseUrl).origin,
   },
 };
 

@@ -65,3 +65,30 @@ test('build settings come from the environment, with the operator origin as the 
     delete process.env.TAVRIN_WECHAT_APP_ID;
   });
 });
+
+describe('where update packages come from', () => {
+  const env = process.env as Record<string, string | undefined>;
+  const load = (vars: Record<string, string | undefined>) => {
+    const saved = { ...env };
+    // process.env keeps only texts: an unset one is deleted
+    for (const [k, v] of Object.entries(vars))
+      if (v === undefined) delete env[k];
+      else env[k] = v;
+    try {
+      let c: typeof config | undefined;
+      jest.isolateModules(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        c = require('../app.config').default;
+      });
+      return c!;
+    } finally {
+      for (const k of Object.keys(vars)) if (saved[k] === undefined) delete env[k];
+      Object.assign(env, saved);
+    }
+  };
+
+  test('update packages come from the operator origin unless the build names hosts', () => {
+    expect(load({ TAVRIN_BASE_URL: 'https://api.test/app', NODE_ENV: 'production' }).extra?.updateHosts).toBe('https://api.test');
+    expect(load({ TAVRIN_UPDATE_HOSTS: 'dl.tavrin.cn, cdn.tavrin.cn', NODE_ENV: 'test' }).extra?.updateHosts).toBe('dl.tavrin.cn, cdn.tavrin.cn');
+  });
+});

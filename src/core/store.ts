@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { openPrefs, type Prefs } from '../platform/prefs';
 import { secureToken } from '../platform/secure_token';
+import { deleteUpdatePackage } from '../platform/update_package_file';
 import { asId, isMap, type JsonMap } from './json';
 import { joinMediaUrl } from './media';
 import { Settings } from './settings';
@@ -123,6 +124,8 @@ export class Store {
     emit('signedOut');
     await secureToken.remove('token');
     await Store.p.remove('user');
+    // the downloaded update goes too; a file that cannot be deleted does not stop the sign-out
+    await deleteUpdatePackage().catch((e: unknown) => console.error('[uncaught]', e));
   }
 
   /** The signed-in user's account id, or null. */

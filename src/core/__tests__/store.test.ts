@@ -2,6 +2,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 import { Settings } from '../settings';
 import { Store } from '../store';
+import { deleteUpdatePackage } from '../../platform/update_package_file';
+
+jest.mock('../../platform/update_package_file', () => ({ deleteUpdatePackage: jest.fn(async () => undefined) }));
 
 const fields = () => ({ baseUrl: Store.baseUrl, chatBg: Store.chatBg, token: Store.token, user: Store.user });
 
@@ -58,6 +61,22 @@ describe('Store', () => {
     await freshLoad();
     expect(fields()).toEqual({ baseUrl: 'http://10.0.0.2:9000', chatBg: 'forest', token: null, user: null });
     expect(await AsyncStorage.getItem('privacy_accepted_v1')).toBe('true');
+  });
+
+  test('logout deletes a downloaded update package; one that cannot be deleted still signs out', async () => {
+    await freshLoad();
+    await Store.saveAuth('t', { id: 1 });
+    const del = jest.mocked(deleteUpdatePackage);
+    del.mockClear();
+    await Store.logout();
+    expect(del).toHaveBeenCalledTimes(1);
+    await Store.saveAuth('t', { id: 1 });
+    del.mockRejectedValueOnce(new Error('busy'));
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await Store.logout();
+    expect([Store.token, Store.user, await SecureStore.getItemAsync('token')]).toEqual([null, null, null]);
+    expect(logged).toHaveBeenCalledWith('[uncaught]', expect.any(Error));
+    logged.mockRestore();
   });
 
   test('saveUser while signed out writes nothing', async () => {

@@ -5,6 +5,11 @@ import type { ExpoConfig } from 'expo/config';
 const env = process.env as Record<string, string | undefined>;
 
 const baseUrl = env.TAVRIN_BASE_URL ?? 'https://www.tavrin.cn';
+// A release bundle (expo export, and the release build's own export:embed, run in production)
+// speaks to its server over https only; development and test builds may use a local http one.
+if (env.NODE_ENV === 'production' && !baseUrl.startsWith('https://')) {
+  throw new Error(`TAVRIN_BASE_URL must be an https address in a release build, not ${baseUrl}`);
+}
 
 const config: ExpoConfig = {
   name: 'Tavrin',

@@ -66,7 +66,7 @@ test('build settings come from the environment, with the operator origin as the 
   });
 });
 
-describe('where update packages come from', () => {
+describe('the base URL of a release build', () => {
   const env = process.env as Record<string, string | undefined>;
   const load = (vars: Record<string, string | undefined>) => {
     const saved = { ...env };
@@ -86,6 +86,23 @@ describe('where update packages come from', () => {
       Object.assign(env, saved);
     }
   };
+
+  test.each([
+    ['http://10.0.2.2:8787', 'production'],
+    ['http://www.tavrin.cn', 'production'],
+    ['ftp://www.tavrin.cn', 'production'],
+  ])('%s in a %s build is refused', (url, mode) => {
+    expect(() => load({ TAVRIN_BASE_URL: url, NODE_ENV: mode })).toThrow(/TAVRIN_BASE_URL must be an https address/);
+  });
+
+  test.each([
+    ['https://api.test', 'production'],
+    [undefined, 'production'],
+    ['http://localhost:8787', 'development'],
+    ['http://localhost:8787', 'test'],
+  ])('%s in a %s build is taken', (url, mode) => {
+    expect(load({ TAVRIN_BASE_URL: url, NODE_ENV: mode }).extra?.defaultBaseUrl).toBe(url ?? 'https://www.tavrin.cn');
+  });
 
   test('update packages come from the operator origin unless the build names hosts', () => {
     expect(load({ TAVRIN_BASE_URL: 'https://api.test/app', NODE_ENV: 'production' }).extra?.updateHosts).toBe('https://api.test');

@@ -37,3 +37,8 @@ export const Settings = {
   /** The app's own package id, which an update package must name. */
   androidPackage: typeof Constants.expoConfig?.android?.package === 'string' ? Constants.expoConfig.android.package : '',
 };
+
+/** A release build on the phone, which talks to its server over https only (the web build is for development). */
+export function isReleaseBuild(): boolean {
+  return Platform.OS !== 'web' && !__DEV__;
+}

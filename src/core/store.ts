@@ -4,7 +4,7 @@ import { secureToken } from '../platform/secure_token';
 import { deleteUpdatePackage } from '../platform/update_package_file';
 import { asId, isMap, type JsonMap } from './json';
 import { joinMediaUrl } from './media';
-import { Settings } from './settings';
+import { isReleaseBuild, Settings } from './settings';
 
 /** What changed in the session: the signed-in user was replaced, or the user signed out. */
 export type StoreEvent = 'user' | 'signedOut';
@@ -42,7 +42,8 @@ export class Store {
       secureToken.get('token'),
       p.getString('user'),
     ]);
-    if (base.status === 'fulfilled' && base.value !== null) Store.baseUrl = base.value;
+    // a release build speaks https only, whatever address was left in its preferences
+    if (base.status === 'fulfilled' && base.value !== null && (!isReleaseBuild() || base.value.startsWith('https://'))) Store.baseUrl = base.value;
     if (bg.status === 'fulfilled' && bg.value !== null) Store.chatBg = bg.value;
     if (accepted.status === 'fulfilled' && shown.status === 'fulfilled') {
       Store.privacyAccepted = accepted.value;

@@ -79,6 +79,28 @@ describe('Store', () => {
     logged.mockRestore();
   });
 
+  describe('a stored base URL in a release build', () => {
+    const g = globalThis as { __DEV__?: boolean };
+    const dev = g.__DEV__;
+    const builtIn = Settings.defaultBaseUrl;
+    beforeEach(() => (Settings.defaultBaseUrl = 'https://www.tavrin.cn'));
+    afterEach(() => {
+      g.__DEV__ = dev;
+      Settings.defaultBaseUrl = builtIn;
+    });
+    test.each<[string, boolean, string]>([
+      ['http://10.0.0.2:9000', true, 'https://www.tavrin.cn'],
+      ['ftp://files.example', true, 'https://www.tavrin.cn'],
+      ['https://staging.tavrin.cn', true, 'https://staging.tavrin.cn'],
+      ['http://10.0.0.2:9000', false, 'http://10.0.0.2:9000'],
+    ])('%s (release %s) → %s', async (stored, release, used) => {
+      await AsyncStorage.setItem('baseUrl', stored);
+      g.__DEV__ = !release;
+      await freshLoad();
+      expect(Store.baseUrl).toBe(used);
+    });
+  });
+
   test('saveUser while signed out writes nothing', async () => {
     await freshLoad();
     await Store.saveUser();

@@ -1,7 +1,11 @@
 import config from '../app.config';
+import { APP_PACKAGE_ID } from '../devserver/apk';
+import { installedPackageId } from '../src/platform/app_info.web';
 
 test('the Android build is fully configured', () => {
   expect(config.android?.package).toBe('com.tavrin.chat');
+  // the id an update must name: the browser's stand-in and the local server's package carry the same
+  expect([installedPackageId(), APP_PACKAGE_ID]).toEqual([config.android?.package, config.android?.package]);
   expect(config.icon).toBe('./assets/app_icon.png');
   expect(config.android?.permissions).toEqual(
     expect.arrayContaining([

@@ -34,8 +34,6 @@ export const Settings = {
   appVersion: typeof Constants.expoConfig?.version === 'string' ? Constants.expoConfig.version : '0.0.0',
   /** Where an update package may come from besides the operator's origin: origins, or hosts meaning https. */
   updateHosts: list(extra.updateHosts),
-  /** The app's own package id, which an update package must name. */
-  androidPackage: typeof Constants.expoConfig?.android?.package === 'string' ? Constants.expoConfig.android.package : '',
 };
 
 /** A release build on the phone, which talks to its server over https only (the web build is for development). */

@@ -8,7 +8,7 @@ import { PackageManifestError, readPackageId } from '../apk_manifest';
 import { Settings } from '../settings';
 import { Store } from '../store';
 import { ACCENT, tBorder, tMuted, useUi } from '../theme';
-import { installedVersion } from '../../platform/app_info';
+import { installedPackageId, installedVersion } from '../../platform/app_info';
 import { openDownloadedPackage, openPackageInstaller, startPackageDownload } from '../../platform/update_package';
 import { deleteUpdatePackage } from '../../platform/update_package_file';
 import { PackageDownloadError } from '../../platform/update_package.types';
@@ -196,7 +196,8 @@ function DownloadDialog({ st, close }: { st: DownloadState; close: () => void })
 async function checkDownloadedPackage(): Promise<void> {
   const bytes = await openDownloadedPackage();
   try {
-    if ((await readPackageId(bytes)) !== Settings.androidPackage) throw new ForeignPackage();
+    const id = installedPackageId();
+    if (id === '' || (await readPackageId(bytes)) !== id) throw new ForeignPackage();
   } finally {
     bytes.close();
   }

@@ -9,7 +9,7 @@ import { deleteUpdatePackage } from '../../../platform/update_package_file';
 import { PackageDownloadError } from '../../../platform/update_package.types';
 import { installedVersion } from '../../../platform/app_info';
 import { Settings } from '../../settings';
-import { APP_PACKAGE_ID, binaryManifest, updatePackageParts, zipArchive } from '../../../../devserver/apk';
+import { binaryManifest, updatePackageParts, zipArchive } from '../../../../devserver/apk';
 
 jest.mock('../../../platform/update_package', () => ({
   startPackageDownload: jest.fn(),
@@ -17,7 +17,7 @@ jest.mock('../../../platform/update_package', () => ({
   openDownloadedPackage: jest.fn(),
 }));
 jest.mock('../../../platform/update_package_file', () => ({ deleteUpdatePackage: jest.fn(async () => undefined) }));
-jest.mock('../../../platform/app_info', () => ({ installedVersion: jest.fn(async () => '1.2.9') }));
+jest.mock('../../../platform/app_info', () => ({ installedVersion: jest.fn(async () => '1.2.9'), installedPackageId: () => 'com.tavrin.chat' }));
 
 const start = startPackageDownload as jest.MockedFunction<typeof startPackageDownload>;
 
@@ -33,7 +33,6 @@ const ours = () => {
   const p = updatePackageParts(0);
   return Buffer.concat([p.head, p.tail]);
 };
-Settings.androidPackage = APP_PACKAGE_ID;
 const PKG = 'http://127.0.0.1:8787/api/app/package/a.apk';
 beforeEach(() => downloaded(ours()));
 

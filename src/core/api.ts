@@ -104,6 +104,16 @@ async function send(method: 'GET' | 'POST' | 'DELETE', path: string, body: JsonM
   }
 }
 
+/**
+ * A request path whose every inserted value is encoded as one path segment or query value, so an
+ * id from a reply can never make another path of it: apiPath`/api/groups/${id}/leave`.
+ */
+export function apiPath(parts: TemplateStringsArray, ...values: unknown[]): string {
+  let out = parts[0];
+  values.forEach((v, i) => (out += encodeURIComponent(textOf(v)) + parts[i + 1]));
+  return out;
+}
+
 /** The app's only road to the operator's JSON API. No retries, no cancellation. */
 export class Api {
   private constructor() {}

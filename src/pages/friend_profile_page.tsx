@@ -1,6 +1,6 @@
 import { Ionicons } from '../core/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Api } from '../core/api';
+import { Api, apiPath } from '../core/api';
 import { asBool, asId, asText, textOf, type JsonMap } from '../core/json';
 import { Nav } from '../core/nav';
 import { confirmDialog } from '../core/overlays';
@@ -60,7 +60,7 @@ export class _FriendProfilePageState extends PageState<FriendProfileProps> {
     if (ok !== true || !this.mounted) return;
     await this.runStep(
       async () => {
-        await Api.delete('/api/friends/' + encodeURIComponent(textOf(this.friend.id)));
+        await Api.delete(apiPath`/api/friends/${this.friend.id}`);
         if (this.mounted) Nav.pop(true);
       },
       { busy: 'busy', others: 'uncaught' },

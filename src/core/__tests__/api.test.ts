@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Api, ApiException, errorText } from '../api';
+import { Api, ApiException, apiPath, errorText } from '../api';
 import { Store } from '../store';
 
 // A real local HTTP server answering each path the way a test case needs.
@@ -237,4 +237,15 @@ describe('Api and redirects to another origin', () => {
     await expect(Api.get('/api/moved302')).resolves.toEqual({ moved: true });
     expect(reached).toEqual([{ method: 'GET', authorization: undefined, body: '' }]);
   });
+});
+
+test.each<[string, string]>([
+  [apiPath`/api/groups/${12}/leave`, '/api/groups/12/leave'],
+  [apiPath`/api/users/${'5/../../wallet'}`, '/api/users/5%2F..%2F..%2Fwallet'],
+  [apiPath`/api/conversations/${'3?limit=1000'}/messages`, '/api/conversations/3%3Flimit%3D1000/messages'],
+  [apiPath`/m?before_id=${'9&limit=1'}&limit=${30}`, '/m?before_id=9%26limit%3D1&limit=30'],
+  [apiPath`/api/friends/${null}`, '/api/friends/'],
+  [apiPath`/api/tasks/${'画#1 %'}`, '/api/tasks/%E7%94%BB%231%20%25'],
+])('apiPath encodes each inserted value as one part: %s', (built, path) => {
+  expect(built).toBe(path);
 });

@@ -111,8 +111,10 @@ export class _MyProfilePageState extends PageState<Record<string, never>> {
         const picked = await pickImage({ quality: 0.82, square: AVATAR_SIDE });
         if (!picked) return;
         const data = `data:image/${avatarType(picked.name)};base64,${picked.base64}`;
+        const token = Store.token;
         const r = await Api.post('/api/me/avatar', { data });
-        if (r.ok !== true || !Store.user) return;
+        // a reply that arrives after signing out (or in as someone else) must not change that user
+        if (r.ok !== true || !Store.user || Store.token !== token) return;
         // an answer without an address clears the picture
         await Store.setUser({ ...Store.user, avatar: r.avatar ?? null });
       },

@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import config from '../app.config';
 import { APP_PACKAGE_ID } from '../devserver/apk';
 import { installedPackageId } from '../src/platform/app_info.web';
@@ -112,4 +114,22 @@ describe('the base URL of a release build', () => {
     expect(load({ TAVRIN_BASE_URL: 'https://api.test/app', NODE_ENV: 'production' }).extra?.updateHosts).toBe('https://api.test');
     expect(load({ TAVRIN_UPDATE_HOSTS: 'dl.tavrin.cn, cdn.tavrin.cn', NODE_ENV: 'test' }).extra?.updateHosts).toBe('dl.tavrin.cn, cdn.tavrin.cn');
   });
+});
+
+test('every Expo module the app links is one it uses', () => {
+  // a native module is linked into the app whether or not any code calls it
+  const pkg = JSON.parse(readFileSync(join(__dirname, '../package.json'), 'utf8')) as { dependencies: Record<string, string> };
+  const files = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory() ? (e.name === '__tests__' ? [] : files(join(dir, e.name))) : /\.tsx?$/.test(e.name) ? [join(dir, e.name)] : [],
+    );
+  const code = [...files(join(__dirname, '../src')), join(__dirname, '../index.ts'), join(__dirname, '../app.config.ts')]
+    .map((f) => readFileSync(f, 'utf8'))
+    .join('\n');
+  // expo-font and expo-image load their files through expo-asset, which must be installed beside them
+  const needed = new Set(['expo-asset']);
+  const unused = Object.keys(pkg.dependencies).filter(
+    (d) => d.startsWith('expo-') && !needed.has(d) && !new RegExp(`['"]${d.replace(/[-/]/g, '\\$&')}(/[^'"]*)?['"]`).test(code),
+  );
+  expect(unused).toEqual([]);
 });

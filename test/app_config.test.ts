@@ -1,8 +1,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import config from '../app.config';
+import appConfig from '../app.config';
 import { APP_PACKAGE_ID } from '../devserver/apk';
 import { installedPackageId } from '../src/platform/app_info.web';
+
+const config = appConfig();
 
 test('the Android build is fully configured', () => {
   expect(config.android?.package).toBe('com.tavrin.chat');
@@ -61,37 +63,30 @@ describe('the Android app keeps its data and asks only for what it uses', () => 
 });
 
 test('build settings come from the environment, with the operator origin as the default', () => {
-  jest.isolateModules(() => {
-    process.env.TAVRIN_BASE_URL = 'https://api.test';
-    process.env.TAVRIN_WECHAT_APP_ID = 'wx123';
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const c = require('../app.config').default;
-    expect(c.extra).toMatchObject({ defaultBaseUrl: 'https://api.test', wechatAppId: 'wx123' });
-    delete process.env.TAVRIN_BASE_URL;
-    delete process.env.TAVRIN_WECHAT_APP_ID;
-  });
+  process.env.TAVRIN_BASE_URL = 'https://api.test';
+  process.env.TAVRIN_WECHAT_APP_ID = 'wx123';
+  const c = appConfig();
+  delete process.env.TAVRIN_BASE_URL;
+  delete process.env.TAVRIN_WECHAT_APP_ID;
+  expect(c.extra).toMatchObject({ defaultBaseUrl: 'https://api.test', wechatAppId: 'wx123' });
 });
 
 describe('the base URL of a release build', () => {
   const env = process.env as Record<string, string | undefined>;
-  const load = (vars: Record<string, string | undefined>) => {
+  const withEnv = <T>(vars: Record<string, string | undefined>, run: () => T): T => {
     const saved = { ...env };
     // process.env keeps only texts: an unset one is deleted
     for (const [k, v] of Object.entries(vars))
       if (v === undefined) delete env[k];
       else env[k] = v;
     try {
-      let c: typeof config | undefined;
-      jest.isolateModules(() => {
-        // eslint-disable-next-line @typescript-eslint/no-require-imports
-        c = require('../app.config').default;
-      });
-      return c!;
+      return run();
     } finally {
       for (const k of Object.keys(vars)) if (saved[k] === undefined) delete env[k];
       Object.assign(env, saved);
     }
   };
+  const load = (vars: Record<string, string | undefined>) => withEnv(vars, appConfig);
 
   test.each([
     ['http://10.0.2.2:8787', 'production'],
@@ -108,6 +103,18 @@ describe('the base URL of a release build', () => {
     ['http://localhost:8787', 'test'],
   ])('%s in a %s build is taken', (url, mode) => {
     expect(load({ TAVRIN_BASE_URL: url, NODE_ENV: mode }).extra?.defaultBaseUrl).toBe(url ?? 'https://www.tavrin.cn');
+  });
+
+  test('the check runs each time Expo reads the config, as an export reads it again in production', () => {
+    // the CLI reads the config before it sets NODE_ENV for the export, and keeps the loaded file
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { getConfig } = require('expo/config') as typeof import('expo/config');
+    const read = (mode: string) => () =>
+      withEnv({ TAVRIN_BASE_URL: 'http://10.0.2.2:8787', NODE_ENV: mode }, () =>
+        getConfig(join(__dirname, '..'), { skipSDKVersionRequirement: true }),
+      );
+    expect(read('development')).not.toThrow();
+    expect(read('production')).toThrow(/TAVRIN_BASE_URL must be an https address/);
   });
 
   test('update packages come from the operator origin unless the build names hosts', () => {

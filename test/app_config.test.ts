@@ -1,7 +1,15 @@
-import config from '../app.config';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import appConfig from '../app.config';
+import { APP_PACKAGE_ID } from '../devserver/apk';
+import { installedPackageId } from '../src/platform/app_info.web';
+
+const config = appConfig();
 
 test('the Android build is fully configured', () => {
   expect(config.android?.package).toBe('com.tavrin.chat');
+  // the id an update must name: the browser's stand-in and the local server's package carry the same
+  expect([installedPackageId(), APP_PACKAGE_ID]).toEqual([config.android?.package, config.android?.package]);
   expect(config.icon).toBe('./assets/app_icon.png');
   expect(config.android?.permissions).toEqual(
     expect.arrayContaining([
@@ -55,13 +63,80 @@ describe('the Android app keeps its data and asks only for what it uses', () => 
 });
 
 test('build settings come from the environment, with the operator origin as the default', () => {
-  jest.isolateModules(() => {
-    process.env.TAVRIN_BASE_URL = 'https://api.test';
-    process.env.TAVRIN_WECHAT_APP_ID = 'wx123';
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const c = require('../app.config').default;
-    expect(c.extra).toMatchObject({ defaultBaseUrl: 'https://api.test', wechatAppId: 'wx123' });
-    delete process.env.TAVRIN_BASE_URL;
-    delete process.env.TAVRIN_WECHAT_APP_ID;
+  process.env.TAVRIN_BASE_URL = 'https://api.test';
+  process.env.TAVRIN_WECHAT_APP_ID = 'wx123';
+  const c = appConfig();
+  delete process.env.TAVRIN_BASE_URL;
+  delete process.env.TAVRIN_WECHAT_APP_ID;
+  expect(c.extra).toMatchObject({ defaultBaseUrl: 'https://api.test', wechatAppId: 'wx123' });
+});
+
+describe('the base URL of a release build', () => {
+  const env = process.env as Record<string, string | undefined>;
+  const withEnv = <T>(vars: Record<string, string | undefined>, run: () => T): T => {
+    const saved = { ...env };
+    // process.env keeps only texts: an unset one is deleted
+    for (const [k, v] of Object.entries(vars))
+      if (v === undefined) delete env[k];
+      else env[k] = v;
+    try {
+      return run();
+    } finally {
+      for (const k of Object.keys(vars)) if (saved[k] === undefined) delete env[k];
+      Object.assign(env, saved);
+    }
+  };
+  const load = (vars: Record<string, string | undefined>) => withEnv(vars, appConfig);
+
+  test.each([
+    ['http://10.0.2.2:8787', 'production'],
+    ['http://www.tavrin.cn', 'production'],
+    ['ftp://www.tavrin.cn', 'production'],
+  ])('%s in a %s build is refused', (url, mode) => {
+    expect(() => load({ TAVRIN_BASE_URL: url, NODE_ENV: mode })).toThrow(/TAVRIN_BASE_URL must be an https address/);
   });
+
+  test.each([
+    ['https://api.test', 'production'],
+    [undefined, 'production'],
+    ['http://localhost:8787', 'development'],
+    ['http://localhost:8787', 'test'],
+  ])('%s in a %s build is taken', (url, mode) => {
+    expect(load({ TAVRIN_BASE_URL: url, NODE_ENV: mode }).extra?.defaultBaseUrl).toBe(url ?? 'https://www.tavrin.cn');
+  });
+
+  test('the check runs each time Expo reads the config, as an export reads it again in production', () => {
+    // the CLI reads the config before it sets NODE_ENV for the export, and keeps the loaded file
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { getConfig } = require('expo/config') as typeof import('expo/config');
+    const read = (mode: string) => () =>
+      withEnv({ TAVRIN_BASE_URL: 'http://10.0.2.2:8787', NODE_ENV: mode }, () =>
+        getConfig(join(__dirname, '..'), { skipSDKVersionRequirement: true }),
+      );
+    expect(read('development')).not.toThrow();
+    expect(read('production')).toThrow(/TAVRIN_BASE_URL must be an https address/);
+  });
+
+  test('update packages come from the operator origin unless the build names hosts', () => {
+    expect(load({ TAVRIN_BASE_URL: 'https://api.test/app', NODE_ENV: 'production' }).extra?.updateHosts).toBe('https://api.test');
+    expect(load({ TAVRIN_UPDATE_HOSTS: 'dl.tavrin.cn, cdn.tavrin.cn', NODE_ENV: 'test' }).extra?.updateHosts).toBe('dl.tavrin.cn, cdn.tavrin.cn');
+  });
+});
+
+test('every Expo module the app links is one it uses', () => {
+  // a native module is linked into the app whether or not any code calls it
+  const pkg = JSON.parse(readFileSync(join(__dirname, '../package.json'), 'utf8')) as { dependencies: Record<string, string> };
+  const files = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory() ? (e.name === '__tests__' ? [] : files(join(dir, e.name))) : /\.tsx?$/.test(e.name) ? [join(dir, e.name)] : [],
+    );
+  const code = [...files(join(__dirname, '../src')), join(__dirname, '../index.ts'), join(__dirname, '../app.config.ts')]
+    .map((f) => readFileSync(f, 'utf8'))
+    .join('\n');
+  // expo-font and expo-image load their files through expo-asset, which must be installed beside them
+  const needed = new Set(['expo-asset']);
+  const unused = Object.keys(pkg.dependencies).filter(
+    (d) => d.startsWith('expo-') && !needed.has(d) && !new RegExp(`['"]${d.replace(/[-/]/g, '\\$&')}(/[^'"]*)?['"]`).test(code),
+  );
+  expect(unused).toEqual([]);
 });

@@ -1,8 +1,10 @@
 import { get } from 'node:http';
 import { startDevServer, type DevServer } from '../devserver/server';
+import { readPackageId } from '../src/core/apk_manifest';
 
 // The local server's update offer and its package: the whole body streamed with its length, for
-// the progress, and marked not to be cached, so that a browser does not read it ahead into the page.
+// the progress, and marked not to be cached, so that a browser does not read it ahead into the page;
+// an archive whose manifest names the app, as the app checks before the hand-over.
 
 let srv: DevServer;
 
@@ -23,7 +25,7 @@ function download(url: string): Promise<{ status: number; headers: Record<string
   });
 }
 
-test('the offered package streams whole with its length and is never cached', async () => {
+test('the offered package streams whole with its length, is never cached and names the app', async () => {
   srv.db.appVersion.version = '9.0.0';
   srv.db.updatePackage = { bytes: 200_001, paceMs: 0 };
   const offer = (await (await fetch(srv.url + '/api/app/version')).json()) as { version: string; url: string };
@@ -33,5 +35,6 @@ test('the offered package streams whole with its length and is never cached', as
   expect(res.headers['content-length']).toBe('200001');
   expect(res.headers['cache-control']).toBe('no-store');
   expect(res.body.byteLength).toBe(200_001);
-  expect(res.body.every((b) => b === 0x5a)).toBe(true);
+  const body = res.body;
+  await expect(readPackageId({ size: body.length, read: async (o, n) => body.subarray(o, o + n) })).resolves.toBe('com.tavrin.chat');
 });

@@ -4,6 +4,7 @@ import { issueCode, takeCode } from '../domain/sms_codes.ts';
 import type { Env } from '../env.ts';
 import { fail, me, Raw, text, type Router, type Json } from '../http.ts';
 import type { Db, User } from '../state.ts';
+import { updatePackageParts } from '../apk.ts';
 
 // Kept here for the journeys and page tests that make accounts with a known password.
 export { hashPassword } from '../domain/passwords.ts';
@@ -88,7 +89,8 @@ export function registerAuth(r: Router, { db }: Env): void {
     return { version: v.version, notes: v.notes, url: v.url || `${origin}/api/app/package/tavrin-${v.version}.apk` };
   });
 
-  // The update package: generated filler of `db.updatePackage.bytes`, streamed with a length so the app shows progress.
+  // The update package: a zip whose manifest names the app, padded to `db.updatePackage.bytes` where a
+  // real package has its signing block, streamed with a length so the app shows progress.
   // It is never to be cached: a browser reads a cacheable reply ahead into the page (Chromium up to
   // 55 MiB) to fill its HTTP cache, however slowly the page takes it; with no-store the page's own
   // reads pace the transfer.
@@ -97,13 +99,16 @@ export function registerAuth(r: Router, { db }: Env): void {
     () =>
       new Raw((res) => {
         const piece = Buffer.alloc(64 * 1024, 0x5a);
-        const { bytes: total, paceMs } = db.updatePackage;
+        const { bytes, paceMs } = db.updatePackage;
+        const parts = updatePackageParts(bytes);
+        const total = parts.head.length + parts.gap + parts.tail.length;
         res.writeHead(200, { 'Content-Type': 'application/vnd.android.package-archive', 'Content-Length': total, 'Cache-Control': 'no-store' });
+        res.write(parts.head);
         let sent = 0;
         const next = () => {
           if (res.destroyed) return;
-          if (sent >= total) return void res.end();
-          const n = Math.min(piece.length, total - sent);
+          if (sent >= parts.gap) return void res.end(parts.tail);
+          const n = Math.min(piece.length, parts.gap - sent);
           sent += n;
           const more = res.write(n === piece.length ? piece : piece.subarray(0, n));
           if (!more) res.once('drain', next);

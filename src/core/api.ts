@@ -60,8 +60,13 @@ function noConnection(): ApiException {
 
 async function send(method: 'GET' | 'POST' | 'DELETE', path: string, body: JsonMap | undefined, seconds: number): Promise<JsonMap> {
   const url = new URL(Store.baseUrl + path).toString();
-  const init: RequestInit = { method, headers: headers() };
+  const h = headers();
+  const init: RequestInit = { method, headers: h };
   if (body !== undefined) init.body = JSON.stringify(body);
+  // A redirect would take the token or the body wherever it points (a 307/308 re-sends the body, and
+  // a browser's fetch does not say where it goes), so a request carrying either follows none; the
+  // refusal is a failed request like any other.
+  if (h.Authorization !== undefined || body !== undefined) init.redirect = 'error';
   const abort = new AbortController();
   init.signal = abort.signal;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -97,6 +102,16 @@ async function send(method: 'GET' | 'POST' | 'DELETE', path: string, body: JsonM
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * A request path whose every inserted value is encoded as one path segment or query value, so an
+ * id from a reply can never make another path of it: apiPath`/api/groups/${id}/leave`.
+ */
+export function apiPath(parts: TemplateStringsArray, ...values: unknown[]): string {
+  let out = parts[0];
+  values.forEach((v, i) => (out += encodeURIComponent(textOf(v)) + parts[i + 1]));
+  return out;
 }
 
 /** The app's only road to the operator's JSON API. No retries, no cancellation. */

@@ -17,10 +17,26 @@ function pageOrigin(): string {
 // The web build talks to the server it was loaded from, so app and server share one origin.
 const origin = Platform.OS === 'web' ? str(extra.webBaseUrl) || pageOrigin() || str(extra.defaultBaseUrl) : str(extra.defaultBaseUrl);
 
+function list(v: unknown): string[] {
+  return typeof v === 'string'
+    ? v
+        .split(',')
+        .map((x) => x.trim())
+        .filter((x) => x !== '')
+    : [];
+}
+
 export const Settings = {
   defaultBaseUrl: origin,
   legalSiteBase: origin,
   supportEmail: str(extra.supportEmail),
   wechatAppId: typeof extra.wechatAppId === 'string' ? extra.wechatAppId : '',
   appVersion: typeof Constants.expoConfig?.version === 'string' ? Constants.expoConfig.version : '0.0.0',
+  /** Where an update package may come from besides the operator's origin: origins, or hosts meaning https. */
+  updateHosts: list(extra.updateHosts),
 };
+
+/** A release build on the phone, which talks to its server over https only (the web build is for development). */
+export function isReleaseBuild(): boolean {
+  return Platform.OS !== 'web' && !__DEV__;
+}

@@ -1,9 +1,10 @@
 import { useSyncExternalStore } from 'react';
 import { openPrefs, type Prefs } from '../platform/prefs';
 import { secureToken } from '../platform/secure_token';
+import { deleteUpdatePackage } from '../platform/update_package_file';
 import { asId, isMap, type JsonMap } from './json';
 import { joinMediaUrl } from './media';
-import { Settings } from './settings';
+import { isReleaseBuild, Settings } from './settings';
 
 /** What changed in the session: the signed-in user was replaced, or the user signed out. */
 export type StoreEvent = 'user' | 'signedOut';
@@ -41,7 +42,8 @@ export class Store {
       secureToken.get('token'),
       p.getString('user'),
     ]);
-    if (base.status === 'fulfilled' && base.value !== null) Store.baseUrl = base.value;
+    // a release build speaks https only, whatever address was left in its preferences
+    if (base.status === 'fulfilled' && base.value !== null && (!isReleaseBuild() || base.value.startsWith('https://'))) Store.baseUrl = base.value;
     if (bg.status === 'fulfilled' && bg.value !== null) Store.chatBg = bg.value;
     if (accepted.status === 'fulfilled' && shown.status === 'fulfilled') {
       Store.privacyAccepted = accepted.value;
@@ -123,6 +125,8 @@ export class Store {
     emit('signedOut');
     await secureToken.remove('token');
     await Store.p.remove('user');
+    // the downloaded update goes too; a file that cannot be deleted does not stop the sign-out
+    await deleteUpdatePackage().catch((e: unknown) => console.error('[uncaught]', e));
   }
 
   /** The signed-in user's account id, or null. */

@@ -3,7 +3,7 @@ import { Pressable, Text } from 'react-native';
 import { showGroupAnnouncement } from '../core/ui_helpers/group_dialogs';
 import { openLocation, showMessageActions } from '../core/ui_helpers/message_actions';
 import { tBorder, tText, useUi } from '../core/theme';
-import { Api, ApiException } from '../core/api';
+import { Api, ApiException, apiPath } from '../core/api';
 import type { Timer } from '../core/chat/chat_host';
 import type { ChatScroll } from '../core/chat/chat_scroll';
 import { ConversationEngine, type ConversationHost, type OutgoingMessage } from '../core/chat/conversation';
@@ -183,7 +183,7 @@ export class _ChatPageState extends PageState<ChatPageProps> implements Conversa
   }
 
   private get base(): string {
-    return `/api/conversations/${this.props.chatId}`;
+    return apiPath`/api/conversations/${this.props.chatId}`;
   }
 
   /** Changes the message list and redraws it. */
@@ -304,7 +304,7 @@ export class _ChatPageState extends PageState<ChatPageProps> implements Conversa
     // members that cannot be loaded leave the composer as it is
     await this.runStep(
       async () => {
-        const r = await Api.get(`/api/groups/${this.props.chatId}`);
+        const r = await Api.get(apiPath`/api/groups/${this.props.chatId}`);
         const members = asMapList(r.members);
         if (!this.mounted) return;
         const chosen = await showDialog<JsonMap>((close) => createElement(MemberList, { members, onPick: close }));
@@ -414,11 +414,11 @@ export class _ChatPageState extends PageState<ChatPageProps> implements Conversa
         return;
       case 'leave':
         if (!(await confirmDialog({ title: '退出群聊', text: '退出后将不再接收该群消息，确定退出？', cancel: '取消', ok: '退出' }))) return;
-        await this.leaveOrDelete(() => Api.post(`/api/groups/${chatId}/leave`, {}));
+        await this.leaveOrDelete(() => Api.post(apiPath`/api/groups/${chatId}/leave`, {}));
         return;
       case 'delfriend':
         if (!(await confirmDialog({ title: '删除好友', text: '删除后将不再显示对方，聊天记录保留。确定删除？', cancel: '取消', ok: '删除' }))) return;
-        await this.leaveOrDelete(() => Api.delete(`/api/friends/${this.props.peerAccountId}`));
+        await this.leaveOrDelete(() => Api.delete(apiPath`/api/friends/${this.props.peerAccountId}`));
         return;
     }
   }

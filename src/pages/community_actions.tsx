@@ -1,7 +1,7 @@
 import { Ionicons } from '../core/icons';
 import { useState, type ReactNode } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
-import { Api } from '../core/api';
+import { Api, apiPath } from '../core/api';
 import { asText, textOf, type JsonMap } from '../core/json';
 import { DialogBox } from '../core/overlays';
 import { PageState, usePageState } from '../core/page_state';
@@ -24,7 +24,7 @@ export class _CommentsSheetState extends PageState<{ postId: string }> {
   async loadC(): Promise<void> {
     await this.runStep(
       async () => {
-        const r = await Api.get(`/api/community/posts/${this.props.postId}/comments`);
+        const r = await Api.get(apiPath`/api/community/posts/${this.props.postId}/comments`);
         this.setState(() => (this.items = mapItems(r.items)));
       },
       { show: 'silent' },
@@ -39,7 +39,7 @@ export class _CommentsSheetState extends PageState<{ postId: string }> {
   async send(): Promise<void> {
     const body = this.input.trim();
     if (body === '') return;
-    const ok = await this.runStep(() => Api.post(`/api/community/posts/${this.props.postId}/comments`, { body }), {
+    const ok = await this.runStep(() => Api.post(apiPath`/api/community/posts/${this.props.postId}/comments`, { body }), {
       fallback: '评论失败，请重试',
     });
     if (!ok) return;

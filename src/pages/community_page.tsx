@@ -1,6 +1,6 @@
 import { Ionicons } from '../core/icons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Api } from '../core/api';
+import { Api, apiPath } from '../core/api';
 import { textOf, type JsonMap } from '../core/json';
 import { ListState } from '../core/list_state';
 import { Nav } from '../core/nav';
@@ -75,7 +75,7 @@ export class _CommunityPageState extends PageState<Record<string, never>> {
     if (id <= 0) return;
     await this.runStep(
       async () => {
-        const r = await Api.post(`/api/community/posts/${id}/like`, {});
+        const r = await Api.post(apiPath`/api/community/posts/${id}/like`, {});
         applyLike(post, r);
         this._list.update((items) => [...items]);
       },
@@ -110,7 +110,7 @@ export class _CommunityPageState extends PageState<Record<string, never>> {
     if (convId <= 0) return;
     await this.runStep(
       async () => {
-        await Api.post(`/api/community/posts/${postId}/share`, { conversation_id: convId });
+        await Api.post(apiPath`/api/community/posts/${postId}/share`, { conversation_id: convId });
         if (this.mounted) showToast('已转发');
       },
       { fallback: '转发失败，请重试' },

@@ -1,6 +1,6 @@
 import { Ionicons } from '../core/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Api } from '../core/api';
+import { Api, apiPath } from '../core/api';
 import { asBool, asId, asText, textOf, type JsonMap } from '../core/json';
 import { Nav } from '../core/nav';
 import { confirmDialog } from '../core/overlays';
@@ -60,7 +60,7 @@ export class _FriendProfilePageState extends PageState<FriendProfileProps> {
     if (ok !== true || !this.mounted) return;
     await this.runStep(
       async () => {
-        await Api.delete('/api/friends/' + encodeURIComponent(textOf(this.friend.id)));
+        await Api.delete(apiPath`/api/friends/${this.friend.id}`);
         if (this.mounted) Nav.pop(true);
       },
       { busy: 'busy', others: 'uncaught' },
@@ -111,8 +111,10 @@ export class _MyProfilePageState extends PageState<Record<string, never>> {
         const picked = await pickImage({ quality: 0.82, square: AVATAR_SIDE });
         if (!picked) return;
         const data = `data:image/${avatarType(picked.name)};base64,${picked.base64}`;
+        const token = Store.token;
         const r = await Api.post('/api/me/avatar', { data });
-        if (r.ok !== true || !Store.user) return;
+        // a reply that arrives after signing out (or in as someone else) must not change that user
+        if (r.ok !== true || !Store.user || Store.token !== token) return;
         // an answer without an address clears the picture
         await Store.setUser({ ...Store.user, avatar: r.avatar ?? null });
       },

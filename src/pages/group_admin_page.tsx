@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Api } from '../core/api';
+import { Api, apiPath } from '../core/api';
 import { asBool, asMapList, textOf, type JsonMap } from '../core/json';
 import { showToast, Spinner } from '../core/overlays';
 import { ListState } from '../core/list_state';
@@ -48,8 +48,8 @@ export class _GroupAdminPageState extends PageState<GroupAdminPageProps> {
     // a failed announcement keeps the earlier field, flag and requests, and asks for no requests
     await this.runStep(
       async () => {
-        const r = await Api.get('/api/conversations/' + this.id + '/announcement');
-        const requests = await Api.get('/api/groups/' + this.id + '/join_requests').then(
+        const r = await Api.get(apiPath`/api/conversations/${this.id}/announcement`);
+        const requests = await Api.get(apiPath`/api/groups/${this.id}/join_requests`).then(
           (j) => asMapList(j.items),
           () => [], // a failed request list is an empty one, without a message
         );
@@ -66,7 +66,7 @@ export class _GroupAdminPageState extends PageState<GroupAdminPageProps> {
   async _save(): Promise<void> {
     await this.runStep(
       async () => {
-        await Api.post('/api/conversations/' + this.id + '/announcement', { announcement: this.announcement.trim() });
+        await Api.post(apiPath`/api/conversations/${this.id}/announcement`, { announcement: this.announcement.trim() });
         if (this.mounted) showToast('公告已更新');
       },
       { busy: 'saving', fallback: '保存失败' },
@@ -75,7 +75,7 @@ export class _GroupAdminPageState extends PageState<GroupAdminPageProps> {
 
   async _decide(request: JsonMap, approve: boolean): Promise<void> {
     const ok = await this.runStep(
-      () => Api.post('/api/groups/' + this.id + '/join_requests/' + textOf(request.id) + (approve ? '/approve' : '/reject'), {}),
+      () => Api.post(apiPath`/api/groups/${this.id}/join_requests/${request.id}/` + (approve ? 'approve' : 'reject'), {}),
       { fallback: '操作失败' },
     );
     if (ok) await this._load();
@@ -211,7 +211,7 @@ export interface GroupFilesPageProps {
 
 export class _GroupFilesPageState extends PageState<GroupFilesPageProps> {
   // a failed load is silent and leaves the empty state
-  list = new ListState<JsonMap>(this, async () => asMapList((await Api.get('/api/groups/' + String(this.props.groupId) + '/files')).items), {
+  list = new ListState<JsonMap>(this, async () => asMapList((await Api.get(apiPath`/api/groups/${this.props.groupId}/files`)).items), {
     fallback: '加载失败',
     failures: 'silent',
   });

@@ -1,5 +1,5 @@
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Api } from '../core/api';
+import { Api, apiPath } from '../core/api';
 import { asMapList, textOf, type JsonMap } from '../core/json';
 import { Nav } from '../core/nav';
 import { confirmDialog, DialogBox, showDialog, showSheet, showToast } from '../core/overlays';
@@ -34,7 +34,7 @@ export class _GroupInfoPageState extends PageState<GroupInfoPageProps> {
   }
 
   private get base(): string {
-    return '/api/groups/' + String(this.props.groupId);
+    return apiPath`/api/groups/${this.props.groupId}`;
   }
 
   async load(): Promise<void> {

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Api } from '../core/api';
+import { Api, apiPath } from '../core/api';
 import { asMapList, textOf, type JsonMap } from '../core/json';
 import { PageState, usePageState } from '../core/page_state';
 import { ACCENT, inputStyle, tBorder, tMuted2, tText, useUi } from '../core/theme';
@@ -29,7 +29,7 @@ export class _MessageSearchPageState extends PageState<MessageSearchProps> {
     this.setState(() => (this.message = null));
     await this.runStep(
       async () => {
-        const r = await Api.get('/api/conversations/' + String(this.props.chatId) + '/search?q=' + encodeSearchKeyword(q));
+        const r = await Api.get(apiPath`/api/conversations/${this.props.chatId}/search?q=` + encodeSearchKeyword(q));
         if (!this.mounted) return;
         const items = asMapList(r.items);
         this.setState(() => {

@@ -1,7 +1,7 @@
 import { Ionicons } from '../core/icons';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Api } from '../core/api';
+import { Api, apiPath } from '../core/api';
 import { asText, textOf, type JsonMap } from '../core/json';
 import { Spinner } from '../core/overlays';
 import { PageState, usePageState } from '../core/page_state';
@@ -29,7 +29,7 @@ export class _PostDetailPageState extends PageState<PostDetailProps> {
 
   /** Every path takes the id the page was opened with, not the one inside the reply. */
   get _path(): string {
-    return `/api/community/posts/${Math.trunc(this.props.feedPostId)}`;
+    return apiPath`/api/community/posts/${Math.trunc(this.props.feedPostId)}`;
   }
 
   /** The post, then its comments; never rejects (also the action of "重试"). */

@@ -1,7 +1,7 @@
 import { MaterialIcons } from '../core/icons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Api } from '../core/api';
+import { Api, apiPath } from '../core/api';
 import { asInt, asList, asMap, asMapList, isMap, textOf, type JsonMap } from '../core/json';
 import { DialogBox, showDialog, Spinner } from '../core/overlays';
 import { PageState, usePageState } from '../core/page_state';
@@ -97,7 +97,7 @@ export class _StudioProjectPageState extends PageState<StudioProjectPageProps> {
   }
 
   private get base(): string {
-    return `/api/studio/project/${String(this.props.projectId)}`;
+    return apiPath`/api/studio/project/${this.props.projectId}`;
   }
 
   async load(): Promise<void> {
@@ -199,7 +199,7 @@ export class _StudioProjectPageState extends PageState<StudioProjectPageProps> {
       this.pollSent.set(taskId, seq);
       let r: JsonMap;
       try {
-        r = await Api.get(`/api/studio/task/${encodeURIComponent(taskId)}`);
+        r = await Api.get(apiPath`/api/studio/task/${taskId}`);
       } catch {
         continue; // asked again in the next pass
       }

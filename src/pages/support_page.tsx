@@ -2,7 +2,7 @@ import { Ionicons } from '../core/icons';
 import { useMemo } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { Api } from '../core/api';
+import { Api, apiPath } from '../core/api';
 import { ChatMessageList } from '../core/chat/chat_views';
 import { MessageList } from '../core/chat/message_list';
 import { asId, asList, isMap, textOf, type JsonMap } from '../core/json';
@@ -127,7 +127,7 @@ export class _SupportPageState extends PageState<Record<string, never>> {
 
   async _pollOnce(): Promise<void> {
     if (this.sessionId === 0 || this.loading || this.sending) return;
-    const r = await Api.get(`/api/support/session/${this.sessionId}`);
+    const r = await Api.get(apiPath`/api/support/session/${this.sessionId}`);
     if (!this.mounted) return;
     const next = messagesOf(r.messages);
     const s = r.session;
@@ -168,7 +168,7 @@ export class _SupportPageState extends PageState<Record<string, never>> {
     this.setMessages([...this.messages, local]);
     this._scrollToBottom();
     try {
-      const r = await Api.post(`/api/support/session/${this.sessionId}/message`, { body: text });
+      const r = await Api.post(apiPath`/api/support/session/${this.sessionId}/message`, { body: text });
       if (!this.mounted) return;
       if (r.reply !== undefined && r.reply !== null) this.setMessages([...this.messages, ...messagesOf([r.reply])]);
       this._scrollToBottom();
@@ -186,7 +186,7 @@ export class _SupportPageState extends PageState<Record<string, never>> {
     const ok = await confirmDialog({ title: '转人工客服', text: '转人工后 AI 将不再自动回复，客服会在工作时间尽快接入。', ok: '确定转人工' });
     if (!ok || !this.mounted) return;
     try {
-      const r = await Api.post(`/api/support/session/${this.sessionId}/escalate`, {});
+      const r = await Api.post(apiPath`/api/support/session/${this.sessionId}/escalate`, {});
       if (!this.mounted) return;
       const status = textOf(r.status) || 'pending';
       if (status !== this.status) {

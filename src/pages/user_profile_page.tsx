@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { Api } from '../core/api';
+import { Api, apiPath } from '../core/api';
 import { asBool, asMap, asText, isMap, textOf, type JsonMap } from '../core/json';
 import { Nav } from '../core/nav';
 import { showToast } from '../core/overlays';
@@ -30,7 +30,7 @@ export class _UserProfilePageState extends PageState<UserProfileProps> {
     // a profile that cannot be loaded just shows an empty record
     await this.runStep(
       async () => {
-        const r = await Api.get('/api/users/' + String(this.accountId));
+        const r = await Api.get(apiPath`/api/users/${this.accountId}`);
         if (!this.mounted) return;
         this.setState(() => {
           this.user = isMap(r.user) ? r.user : {};
@@ -54,7 +54,7 @@ export class _UserProfilePageState extends PageState<UserProfileProps> {
     const ok = await confirmRemoveFriend(asText(this.user.nickname));
     if (ok !== true || !this.mounted) return;
     await this.runStep(async () => {
-      await Api.delete('/api/friends/' + String(this.accountId));
+      await Api.delete(apiPath`/api/friends/${this.accountId}`);
       if (this.mounted) Nav.pop(true);
     }, ACTION);
   }

@@ -7,6 +7,11 @@ export async function installedVersion(): Promise<string> {
   return v;
 }
 
+/** The installed app's package id, which an update package must name. */
+export function installedPackageId(): string {
+  return Application.applicationId ?? '';
+}
+
 /** The installed build number (Android's version code), empty when the system gives none. */
 export async function installedBuildNumber(): Promise<string> {
   return Application.nativeBuildVersion ?? '';

@@ -1,28 +1,50 @@
 import { fetch } from 'expo/fetch';
 import { File, Paths } from 'expo-file-system';
 import * as IntentLauncher from 'expo-intent-launcher';
-import { PackageDownloadError, type PackageDownload } from './update_package.types';
+import { PackageDownloadError, type PackageBytes, type PackageDownload } from './update_package.types';
+import { PACKAGE_NAME } from './update_package_file';
 import { pumpBody } from './update_package_stream';
 
-const NAME = 'tavrin-chat-update.apk';
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 5;
 
 function target(): File {
-  return new File(Paths.cache, NAME);
+  return new File(Paths.cache, PACKAGE_NAME);
 }
 
-/** Deletes an old package and opens the GET; fails with "HTTP <status>" unless it is 200. */
-export async function startPackageDownload(url: string): Promise<PackageDownload> {
+/**
+ * Deletes an old package and opens the GET; fails with "HTTP <status>" unless it is 200. Redirects
+ * are followed by hand, each address checked by `allowed` before it is asked, so the package never
+ * comes from anywhere else.
+ */
+export async function startPackageDownload(url: string, allowed: (url: string) => boolean): Promise<PackageDownload> {
   const file = target();
   if (file.exists) file.delete();
-  const res = await fetch(url).catch(() => {
-    throw new PackageDownloadError('network');
-  });
+  let at = url;
+  let res;
+  for (let hop = 0; ; hop++) {
+    res = await fetch(at, { redirect: 'manual' }).catch(() => {
+      throw new PackageDownloadError('network');
+    });
+    if (!REDIRECTS.has(res.status)) break;
+    const location = res.headers.get('location');
+    res.body?.cancel().catch(() => undefined);
+    if (location === null || hop >= MAX_REDIRECTS) throw new PackageDownloadError('status', res.status);
+    let next: string;
+    try {
+      next = new URL(location, at).toString();
+    } catch {
+      throw new PackageDownloadError('untrusted');
+    }
+    if (!allowed(next)) throw new PackageDownloadError('untrusted');
+    at = next;
+  }
   if (res.status !== 200) throw new PackageDownloadError('status', res.status);
   const len = Number(res.headers.get('content-length') ?? '');
+  const body = res.body;
   return {
     total: Number.isFinite(len) && len > 0 ? len : -1,
     async writeAll(onPiece) {
-      const body = res.body;
       if (!body) throw new PackageDownloadError('empty');
       file.create();
       const handle = file.open();
@@ -32,6 +54,19 @@ export async function startPackageDownload(url: string): Promise<PackageDownload
         handle.close();
       }
     },
+  };
+}
+
+/** The downloaded package, read where asked. */
+export async function openDownloadedPackage(): Promise<PackageBytes> {
+  const handle = target().open();
+  return {
+    size: handle.size ?? 0,
+    async read(offset, length) {
+      handle.offset = offset;
+      return handle.readBytes(length);
+    },
+    close: () => handle.close(),
   };
 }
 

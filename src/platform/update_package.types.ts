@@ -6,8 +6,15 @@ export interface PackageDownload {
   writeAll(onPiece: (received: number) => void): Promise<void>;
 }
 
+/** Random access to the downloaded package, for reading its manifest before the hand-over. */
+export interface PackageBytes {
+  readonly size: number;
+  read(offset: number, length: number): Promise<Uint8Array>;
+  close(): void;
+}
+
 /** Why a package download failed; the dialog turns it into its own text. */
-export type PackageFailure = 'status' | 'empty' | 'network' | 'write';
+export type PackageFailure = 'status' | 'empty' | 'network' | 'write' | 'untrusted';
 
 export class PackageDownloadError extends Error {
   constructor(

@@ -1,28 +1,35 @@
-import { PackageDownloadError, type PackageDownload } from './update_package.types';
+import { PackageDownloadError, type PackageBytes, type PackageDownload } from './update_package.types';
+import { PACKAGE_NAME } from './update_package_file';
 import { pumpBody } from './update_package_stream';
 
 // Browsers have no package installer: the package streams into the origin-private file system
 // (never held in memory whole) and the hand-over is recorded for the page to see.
 
-const NAME = 'tavrin-chat-update.apk';
-
 async function dir(): Promise<FileSystemDirectoryHandle> {
   return navigator.storage.getDirectory();
 }
 
-export async function startPackageDownload(url: string): Promise<PackageDownload> {
+/**
+ * A browser follows redirects without saying where to, until the reply: the address it ended at is
+ * checked by `allowed` before a byte of the body is taken.
+ */
+export async function startPackageDownload(url: string, allowed: (url: string) => boolean): Promise<PackageDownload> {
   const root = await dir();
-  await root.removeEntry(NAME).catch(() => undefined);
+  await root.removeEntry(PACKAGE_NAME).catch(() => undefined);
   const res = await fetch(url).catch(() => {
     throw new PackageDownloadError('network');
   });
+  if (!allowed(res.url || url)) {
+    res.body?.cancel().catch(() => undefined);
+    throw new PackageDownloadError('untrusted');
+  }
   if (res.status !== 200) throw new PackageDownloadError('status', res.status);
   const len = Number(res.headers.get('content-length') ?? '');
   return {
     total: Number.isFinite(len) && len > 0 ? len : -1,
     async writeAll(onPiece) {
       if (!res.body) throw new PackageDownloadError('empty');
-      const handle = await root.getFileHandle(NAME, { create: true });
+      const handle = await root.getFileHandle(PACKAGE_NAME, { create: true });
       const out = await handle.createWritable();
       try {
         // the writable copies each piece before its write settles, so the buffer can go round
@@ -34,7 +41,16 @@ export async function startPackageDownload(url: string): Promise<PackageDownload
   };
 }
 
+export async function openDownloadedPackage(): Promise<PackageBytes> {
+  const file = await (await (await dir()).getFileHandle(PACKAGE_NAME)).getFile();
+  return {
+    size: file.size,
+    read: async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
+    close: () => undefined,
+  };
+}
+
 export async function openPackageInstaller(): Promise<void> {
-  const file = await (await (await dir()).getFileHandle(NAME)).getFile();
-  (window as unknown as { __tavrinInstalled?: { name: string; size: number } }).__tavrinInstalled = { name: NAME, size: file.size };
+  const file = await (await (await dir()).getFileHandle(PACKAGE_NAME)).getFile();
+  (window as unknown as { __tavrinInstalled?: { name: string; size: number } }).__tavrinInstalled = { name: PACKAGE_NAME, size: file.size };
 }

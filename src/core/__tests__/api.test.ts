@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Api, ApiException, errorText } from '../api';
+import { Api, ApiException, apiPath, errorText } from '../api';
 import { Store } from '../store';
 
 // A real local HTTP server answering each path the way a test case needs.
@@ -192,4 +192,60 @@ describe('Api transport failures on both fetches', () => {
     global.fetch = (async () => ({ status: 200, arrayBuffer: async () => bytes('{"error":"余额不足"}') })) as unknown as typeof fetch;
     await expect(Api.get('/api/x')).rejects.toEqual(new ApiException('余额不足'));
   });
+});
+
+// The operator's server answers with a redirect to another origin, which records what reaches it.
+describe('Api and redirects to another origin', () => {
+  let other: Server;
+  let otherBase: string;
+  let reached: { method?: string; authorization?: string; body: string }[] = [];
+  beforeAll(async () => {
+    other = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        reached.push({ method: req.method, authorization: req.headers.authorization, body });
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"moved":true}');
+      });
+    });
+    await new Promise<void>((ok) => other.listen(0, '127.0.0.1', ok));
+    otherBase = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    other.closeAllConnections();
+    await new Promise((ok) => other.close(ok));
+  });
+  beforeEach(() => {
+    reached = [];
+    for (const status of [307, 308, 302])
+      replies[`/api/moved${status}`] = (_q, res) => res.writeHead(status, { Location: otherBase + '/api/landing' }).end();
+  });
+
+  test.each<[string, () => Promise<unknown>, string | null]>([
+    ['a 307 of a sign-in POST', () => Api.post('/api/moved307', { phone: '13800000001', password: 'secret' }), null],
+    ['a 308 of a signed-in POST', () => Api.post('/api/moved308', { body: '私信' }), 'tok-9'],
+    ['a 302 of a signed-in GET', () => Api.get('/api/moved302'), 'tok-9'],
+    ['a 307 of a signed-in DELETE', () => Api.delete('/api/moved307'), 'tok-9'],
+  ])('%s is refused: neither body nor token reaches the other origin', async (_name, call, token) => {
+    Store.token = token;
+    await expect(call()).rejects.toEqual(new ApiException('连不上服务器，检查网络或地址设置'));
+    expect(reached).toEqual([]);
+    expect(seen).toHaveLength(1);
+  });
+
+  test('a GET without a token or body still follows, as before', async () => {
+    await expect(Api.get('/api/moved302')).resolves.toEqual({ moved: true });
+    expect(reached).toEqual([{ method: 'GET', authorization: undefined, body: '' }]);
+  });
+});
+
+test.each<[string, string]>([
+  [apiPath`/api/groups/${12}/leave`, '/api/groups/12/leave'],
+  [apiPath`/api/users/${'5/../../wallet'}`, '/api/users/5%2F..%2F..%2Fwallet'],
+  [apiPath`/api/conversations/${'3?limit=1000'}/messages`, '/api/conversations/3%3Flimit%3D1000/messages'],
+  [apiPath`/m?before_id=${'9&limit=1'}&limit=${30}`, '/m?before_id=9%26limit%3D1&limit=30'],
+  [apiPath`/api/friends/${null}`, '/api/friends/'],
+  [apiPath`/api/tasks/${'画#1 %'}`, '/api/tasks/%E7%94%BB%231%20%25'],
+])('apiPath encodes each inserted value as one part: %s', (built, path) => {
+  expect(built).toBe(path);
 });

@@ -2,6 +2,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 import { Settings } from '../settings';
 import { Store } from '../store';
+import { deleteUpdatePackage } from '../../platform/update_package_file';
+
+jest.mock('../../platform/update_package_file', () => ({ deleteUpdatePackage: jest.fn(async () => undefined) }));
 
 const fields = () => ({ baseUrl: Store.baseUrl, chatBg: Store.chatBg, token: Store.token, user: Store.user });
 
@@ -58,6 +61,44 @@ describe('Store', () => {
     await freshLoad();
     expect(fields()).toEqual({ baseUrl: 'http://10.0.0.2:9000', chatBg: 'forest', token: null, user: null });
     expect(await AsyncStorage.getItem('privacy_accepted_v1')).toBe('true');
+  });
+
+  test('logout deletes a downloaded update package; one that cannot be deleted still signs out', async () => {
+    await freshLoad();
+    await Store.saveAuth('t', { id: 1 });
+    const del = jest.mocked(deleteUpdatePackage);
+    del.mockClear();
+    await Store.logout();
+    expect(del).toHaveBeenCalledTimes(1);
+    await Store.saveAuth('t', { id: 1 });
+    del.mockRejectedValueOnce(new Error('busy'));
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await Store.logout();
+    expect([Store.token, Store.user, await SecureStore.getItemAsync('token')]).toEqual([null, null, null]);
+    expect(logged).toHaveBeenCalledWith('[uncaught]', expect.any(Error));
+    logged.mockRestore();
+  });
+
+  describe('a stored base URL in a release build', () => {
+    const g = globalThis as { __DEV__?: boolean };
+    const dev = g.__DEV__;
+    const builtIn = Settings.defaultBaseUrl;
+    beforeEach(() => (Settings.defaultBaseUrl = 'https://www.tavrin.cn'));
+    afterEach(() => {
+      g.__DEV__ = dev;
+      Settings.defaultBaseUrl = builtIn;
+    });
+    test.each<[string, boolean, string]>([
+      ['http://10.0.0.2:9000', true, 'https://www.tavrin.cn'],
+      ['ftp://files.example', true, 'https://www.tavrin.cn'],
+      ['https://staging.tavrin.cn', true, 'https://staging.tavrin.cn'],
+      ['http://10.0.0.2:9000', false, 'http://10.0.0.2:9000'],
+    ])('%s (release %s) → %s', async (stored, release, used) => {
+      await AsyncStorage.setItem('baseUrl', stored);
+      g.__DEV__ = !release;
+      await freshLoad();
+      expect(Store.baseUrl).toBe(used);
+    });
   });
 
   test('saveUser while signed out writes nothing', async () => {

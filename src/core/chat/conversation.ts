@@ -1,5 +1,5 @@
 import { readFileBase64 } from '../../platform/file_reader';
-import { Api, ApiException } from '../api';
+import { Api, ApiException, apiPath } from '../api';
 import { asMapList, isMap, textOf, type JsonMap } from '../json';
 import { showToast } from '../overlays';
 import { uploadData } from '../uploads';
@@ -17,7 +17,7 @@ export function eventUrl(baseUrl: string, chatId: number): string {
   const secure = (m?.[1] ?? 'http').toLowerCase() === 'https';
   const host = m?.[2] ?? '';
   const port = m?.[3] ?? (secure ? '443' : '80');
-  return `${secure ? 'wss' : 'ws'}://${host}:${port}/ws?conversation_id=${chatId}`;
+  return `${secure ? 'wss' : 'ws'}://${host}:${port}/ws?conversation_id=${encodeURIComponent(chatId)}`;
 }
 
 /** MIME type of an upload by kind and name. */
@@ -54,10 +54,10 @@ export interface ConversationHost extends ChatHost {
 
 /** The history of one conversation on the server. */
 export function conversationHistory(chatId: number): HistorySource {
-  const base = `/api/conversations/${chatId}`;
+  const base = apiPath`/api/conversations/${chatId}`;
   return {
     latest: async () => asMapList((await Api.get(`${base}/messages`)).items),
-    before: async (id) => asMapList((await Api.get(`${base}/messages?before_id=${id}&limit=${PAGE_SIZE}`)).items),
+    before: async (id) => asMapList((await Api.get(base + apiPath`/messages?before_id=${id}&limit=${PAGE_SIZE}`)).items),
   };
 }
 
@@ -97,7 +97,7 @@ export class ConversationEngine {
   }
 
   private get base(): string {
-    return `/api/conversations/${this.host.chatId}`;
+    return apiPath`/api/conversations/${this.host.chatId}`;
   }
 
   /** Opening: the first load and the connection start together. */
@@ -246,7 +246,7 @@ export class ConversationEngine {
   async recall(m: JsonMap): Promise<void> {
     await this.host.runStep(
       async () => {
-        await Api.post(`${this.base}/messages/${textOf(m.id)}/recall`, {});
+        await Api.post(this.base + apiPath`/messages/${m.id}/recall`, {});
         if (this.host.mounted) this.list.markRecalled(m.id);
       },
       { show: (text, e) => (e instanceof ApiException ? showToast(text) : undefined) },

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { TextInput } from 'react-native';
-import { Api, ApiException } from '../api';
+import { Api, ApiException, apiPath } from '../api';
 import { asMap, asMapList, textOf, type JsonMap } from '../json';
 import { confirmDialog, DialogBox, showDialog, showToast } from '../overlays';
 import { reportUncaught } from '../page_state';
@@ -53,7 +53,7 @@ function AnnouncementEditor({ initial, close }: { initial: string; close: (v?: s
 /** Shows the group's announcement; the owner may edit it. Failures end it without a message. */
 export async function showGroupAnnouncement(groupId: number, isShown: Shown = always): Promise<void> {
   try {
-    const r = await Api.get('/api/groups/' + String(groupId));
+    const r = await Api.get(apiPath`/api/groups/${groupId}`);
     const group = asMap(r.group);
     const members = asMapList(r.members);
     const isOwner = ownsGroup(members, Store.myId ?? 0);
@@ -69,7 +69,7 @@ export async function showGroupAnnouncement(groupId: number, isShown: Shown = al
     if (edit !== true || !isShown()) return;
     const text = await showDialog<string | null>((close) => <AnnouncementEditor initial={announcement} close={close} />);
     if (typeof text !== 'string') return;
-    await Api.post('/api/groups/' + String(groupId) + '/announcement', { announcement: text.trim() });
+    await Api.post(apiPath`/api/groups/${groupId}/announcement`, { announcement: text.trim() });
   } catch (e) {
     // loading or saving failed: the dialog just ends; a fault that is not a request's is logged
     if (!(e instanceof ApiException)) reportUncaught(e);
@@ -95,7 +95,7 @@ export function confirmDeleteConv(conv: JsonMap, then: () => Promise<void>, isSh
   return confirmThenDelete({
     title: '删除会话',
     text: '删除后聊天记录将从列表移除，新消息会重新出现。确定删除「' + title + '」？',
-    path: '/api/conversations/' + textOf(conv.id),
+    path: apiPath`/api/conversations/${conv.id}`,
     then,
     isShown,
   });
@@ -106,7 +106,7 @@ export function confirmDeleteFriend(friend: JsonMap, then: () => Promise<void>, 
   return confirmThenDelete({
     title: '删除好友',
     text: '确定删除好友「' + textOf(friend.nickname) + '」？',
-    path: '/api/friends/' + textOf(friend.id),
+    path: apiPath`/api/friends/${friend.id}`,
     then,
     isShown,
   });

@@ -4,10 +4,13 @@ import { Api, ApiException } from '../api';
 import { asText } from '../json';
 import { confirmDialog, DialogBox, showDialog, showToast } from '../overlays';
 import { reportUncaught } from '../page_state';
+import { PackageManifestError, readPackageId } from '../apk_manifest';
+import { Settings } from '../settings';
 import { Store } from '../store';
 import { ACCENT, tBorder, tMuted, useUi } from '../theme';
-import { installedVersion } from '../../platform/app_info';
-import { openPackageInstaller, startPackageDownload } from '../../platform/update_package';
+import { installedPackageId, installedVersion } from '../../platform/app_info';
+import { openDownloadedPackage, openPackageInstaller, startPackageDownload } from '../../platform/update_package';
+import { deleteUpdatePackage } from '../../platform/update_package_file';
 import { PackageDownloadError } from '../../platform/update_package.types';
 
 function versionNumbers(v: string): number[] {
@@ -34,15 +37,25 @@ export function _isNewerVersion(remote: string, local: string): boolean {
   return false;
 }
 
+/** An entry of the update hosts setting as an origin: a bare host means https. */
+function hostOrigin(entry: string): string | null {
+  try {
+    return new URL(entry.includes('://') ? entry : 'https://' + entry).origin;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Only an https package, or one from the operator's own origin, is downloaded: a package is code
- * the phone will install, so a plain-http link from elsewhere is refused.
+ * A package is code the phone will install, so it comes only from the operator's origin or from
+ * the hosts the build names, and over https unless it is the operator's own origin (a local server).
  */
 export function isTrustedPackageUrl(url: string): boolean {
   try {
     const u = new URL(url);
-    if (u.protocol === 'https:') return true;
-    return u.protocol === 'http:' && u.origin === new URL(Store.baseUrl).origin;
+    const operator = new URL(Store.baseUrl).origin;
+    if (u.origin === operator) return u.protocol === 'https:' || u.protocol === 'http:';
+    return u.protocol === 'https:' && Settings.updateHosts.some((h) => hostOrigin(h) === u.origin);
   } catch {
     return false;
   }
@@ -76,12 +89,18 @@ export async function checkAppUpdate(isShown: () => boolean, { manual = false }:
 }
 
 class UntrustedPackage extends Error {}
+/** The archive names another app. */
+class ForeignPackage extends Error {}
 
 /** The cause after "下载失败：": a bad status as "HTTP " and its number, everything else in Chinese. */
 export function downloadFailureText(e: unknown): string {
   if (e instanceof UntrustedPackage) return '更新包地址不受信任';
+  if (e instanceof ForeignPackage) return '更新包不属于本应用';
+  if (e instanceof PackageManifestError) return '更新包无法识别';
   if (!(e instanceof PackageDownloadError)) return '下载出错';
   switch (e.kind) {
+    case 'untrusted':
+      return '更新包地址不受信任';
     case 'status':
       return 'HTTP ' + String(e.status);
     case 'empty':
@@ -173,7 +192,26 @@ function DownloadDialog({ st, close }: { st: DownloadState; close: () => void })
   );
 }
 
-/** Streams the package into the temporary folder with a progress dialog, then opens the installer. */
+/** Fails unless the downloaded archive's own manifest names this app. */
+async function checkDownloadedPackage(): Promise<void> {
+  const bytes = await openDownloadedPackage();
+  try {
+    const id = installedPackageId();
+    if (id === '' || (await readPackageId(bytes)) !== id) throw new ForeignPackage();
+  } finally {
+    bytes.close();
+  }
+}
+
+/** A package that was refused or handed over is not kept. */
+function dropPackage(): Promise<void> {
+  return deleteUpdatePackage().catch(reportUncaught);
+}
+
+/**
+ * Streams the package into the temporary folder with a progress dialog; once its manifest shows it
+ * is this app (Android itself then refuses one signed by another key), opens the installer.
+ */
 export async function downloadAndInstallApk(url: string, st = new DownloadState()): Promise<void> {
   let closeDialog: () => void = () => undefined;
   void showDialog<void>(
@@ -184,10 +222,12 @@ export async function downloadAndInstallApk(url: string, st = new DownloadState(
     { dismissible: false },
   );
   const closeOnce = () => st.closeOnce(closeDialog);
+  let downloaded = false;
   try {
     if (!isTrustedPackageUrl(url)) throw new UntrustedPackage();
-    const dl = await startPackageDownload(url);
+    const dl = await startPackageDownload(url, isTrustedPackageUrl);
     let shown = -1;
+    downloaded = true;
     await dl.writeAll((received) => {
       if (dl.total < 1) return;
       // the dialog redraws when its percentage moves, not for every piece: at most 101 times
@@ -198,11 +238,14 @@ export async function downloadAndInstallApk(url: string, st = new DownloadState(
         st.set(() => (st.progress = p));
       }
     });
+    await checkDownloadedPackage();
     st.set(() => (st.progress = 1));
     await new Promise((r) => setTimeout(r, 500));
     closeOnce();
     await openPackageInstaller().catch(() => undefined);
+    await dropPackage();
   } catch (e) {
     st.set(() => (st.failure = '下载失败：' + downloadFailureText(e)));
+    if (downloaded) await dropPackage();
   }
 }

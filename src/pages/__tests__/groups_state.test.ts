@@ -6,6 +6,8 @@ import { Nav } from '../../core/nav';
 import { confirmDialog, showDialog, showToast } from '../../core/overlays';
 import { Store } from '../../core/store';
 import { confirmDeleteConv, confirmDeleteFriend } from '../../core/ui_helpers/group_dialogs';
+import { conversationHistory } from '../../core/chat/conversation';
+import { PAGE_SIZE } from '../../core/chat/message_list';
 import { saveMedia } from '../../core/ui_helpers/message_actions';
 import { _GroupAdminPageState, _GroupFilesPageState } from '../group_admin_page';
 import { _GroupInfoPageState } from '../group_info_page';
@@ -362,6 +364,35 @@ describe('delete confirmations', () => {
     await confirmDeleteConv({ id: conv.id, title: '老王' }, then);
     expect(hiddenWhenThen).toBe(true);
     expect(toast).not.toHaveBeenCalled();
+  });
+});
+
+describe('ids from replies go into paths as one encoded segment', () => {
+  test('a crafted id reaches no other path', async () => {
+    await signIn(1);
+    const gid = demoGroupId();
+    const urls: string[] = [];
+    const real = global.fetch;
+    const calls = jest.spyOn(global, 'fetch').mockImplementation((u, init) => {
+      urls.push(u instanceof Request ? u.url : u.toString());
+      return real(u, init);
+    });
+    const crafted = '7/../../../friends/2';
+    const admin = await settle(new _GroupAdminPageState({ groupId: gid }).attach());
+    await admin._decide({ id: crafted }, true);
+    confirm.mockResolvedValue(true);
+    await confirmDeleteConv({ id: crafted }, then);
+    await confirmDeleteFriend({ id: '2?x=1', nickname: '阿杰' }, then);
+    // the id of the oldest message shown, as the server sent it: a bad one, which the server refuses
+    await expect(conversationHistory(gid).before('9&limit=100000' as unknown as number)).rejects.toThrow('before_id 无效');
+    confirm.mockReset();
+    calls.mockRestore();
+    expect(urls.slice(-4).map((u) => u.slice(srv.url.length))).toEqual([
+      `/api/groups/${gid}/join_requests/7%2F..%2F..%2F..%2Ffriends%2F2/approve`,
+      '/api/conversations/7%2F..%2F..%2F..%2Ffriends%2F2',
+      '/api/friends/2%3Fx%3D1',
+      `/api/conversations/${gid}/messages?before_id=9%26limit%3D100000&limit=${PAGE_SIZE}`,
+    ]);
   });
 });
 

@@ -198,6 +198,24 @@ describe('own avatar', () => {
     s.detach();
   });
 
+  test('a reply that arrives after signing in as someone else leaves that user alone', async () => {
+    let release: () => void = () => undefined;
+    pick.mockResolvedValue(picked('a.jpg'));
+    stub.replies.set('POST /api/me/avatar', { body: { ok: true, avatar: '/uploads/1/new.jpg' }, wait: new Promise<void>((r) => (release = r)) });
+    const s = new _MyProfilePageState({}).attach();
+    const change = s.changeAvatar();
+    await until(() => stub.calls.length === 1);
+    const other = { id: 2, uid: '10000002', nickname: '阿杰', avatar: '/uploads/2/a.png' };
+    await Store.saveAuth('token-of-2', { ...other });
+    release();
+    await change;
+    s.detach();
+    const [user, stored] = [Store.user, await Store.prefs!.getString('user')];
+    Store.token = 'test-token';
+    expect(user).toEqual(other);
+    expect(JSON.parse(stored!)).toEqual(other);
+  });
+
   test('the profile page redraws with the new avatar and links to the QR page and settings', async () => {
     pick.mockResolvedValue(picked('a.jpg'));
     stub.replies.set('POST /api/me/avatar', { body: { ok: true } });

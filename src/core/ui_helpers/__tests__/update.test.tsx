@@ -4,14 +4,37 @@ import { Api, ApiException } from '../../api';
 import { closeAllDialogs, currentToast, openDialogCount, OverlayHost, showToast } from '../../overlays';
 import { Store } from '../../store';
 import { _isNewerVersion, checkAppUpdate, downloadAndInstallApk, DownloadState, isTrustedPackageUrl } from '../update';
-import { openPackageInstaller, startPackageDownload } from '../../../platform/update_package';
+import { openDownloadedPackage, openPackageInstaller, startPackageDownload } from '../../../platform/update_package';
+import { deleteUpdatePackage } from '../../../platform/update_package_file';
 import { PackageDownloadError } from '../../../platform/update_package.types';
 import { installedVersion } from '../../../platform/app_info';
+import { Settings } from '../../settings';
+import { binaryManifest, updatePackageParts, zipArchive } from '../../../../devserver/apk';
 
-jest.mock('../../../platform/update_package', () => ({ startPackageDownload: jest.fn(), openPackageInstaller: jest.fn(async () => undefined) }));
-jest.mock('../../../platform/app_info', () => ({ installedVersion: jest.fn(async () => '1.2.9') }));
+jest.mock('../../../platform/update_package', () => ({
+  startPackageDownload: jest.fn(),
+  openPackageInstaller: jest.fn(async () => undefined),
+  openDownloadedPackage: jest.fn(),
+}));
+jest.mock('../../../platform/update_package_file', () => ({ deleteUpdatePackage: jest.fn(async () => undefined) }));
+jest.mock('../../../platform/app_info', () => ({ installedVersion: jest.fn(async () => '1.2.9'), installedPackageId: () => 'com.tavrin.chat' }));
 
 const start = startPackageDownload as jest.MockedFunction<typeof startPackageDownload>;
+
+/** The file the download left: an archive in memory, read where asked. */
+function downloaded(b: Buffer): void {
+  jest.mocked(openDownloadedPackage).mockImplementation(async () => ({
+    size: b.length,
+    read: async (offset, length) => new Uint8Array(b.subarray(offset, offset + length)),
+    close: () => undefined,
+  }));
+}
+const ours = () => {
+  const p = updatePackageParts(0);
+  return Buffer.concat([p.head, p.tail]);
+};
+const PKG = 'http://127.0.0.1:8787/api/app/package/a.apk';
+beforeEach(() => downloaded(ours()));
 
 afterEach(() => {
   closeAllDialogs();
@@ -35,14 +58,35 @@ test.each([
 
 describe('package URL check', () => {
   beforeEach(() => (Store.baseUrl = 'http://127.0.0.1:8787'));
+  afterEach(() => (Settings.updateHosts = []));
   test.each([
-    ['https://dl.example.org/app.apk', true],
     ['http://127.0.0.1:8787/api/app/package/x.apk', true],
+    ['https://dl.example.org/app.apk', false],
+    ['https://attacker.example/evil.apk', false],
     ['http://127.0.0.1:9999/x.apk', false],
     ['http://evil.test/x.apk', false],
     ['file:///sdcard/x.apk', false],
     ['not a url', false],
   ])('%s → %s', (url, ok) => expect(isTrustedPackageUrl(url)).toBe(ok));
+
+  test.each([
+    ['https://dl.example.org/app.apk', true],
+    ['https://cdn.tavrin.cn:8443/app.apk', true],
+    ['http://dl.example.org/app.apk', false],
+    ['https://dl.example.org.evil.test/app.apk', false],
+    ['https://cdn.tavrin.cn/app.apk', false],
+    ['https://attacker.example/evil.apk', false],
+  ])('with the hosts a build names: %s → %s', (url, ok) => {
+    Settings.updateHosts = ['dl.example.org', 'https://cdn.tavrin.cn:8443', 'http://insecure.example'];
+    expect(isTrustedPackageUrl(url)).toBe(ok);
+  });
+
+  test('the operator origin over https, whatever the hosts', () => {
+    Store.baseUrl = 'https://www.tavrin.cn';
+    Settings.updateHosts = ['dl.example.org'];
+    expect(isTrustedPackageUrl('https://www.tavrin.cn/api/app/package/a.apk')).toBe(true);
+    expect(isTrustedPackageUrl('http://www.tavrin.cn/api/app/package/a.apk')).toBe(false);
+  });
 });
 
 describe('checkAppUpdate', () => {
@@ -103,7 +147,7 @@ describe('the back key', () => {
     Store.baseUrl = 'http://127.0.0.1:8787';
     start.mockImplementation(() => new Promise(() => undefined)); // the download never ends here
     const st = new DownloadState();
-    void downloadAndInstallApk('https://x/a.apk', st);
+    void downloadAndInstallApk(PKG, st);
     await new Promise((r) => setTimeout(r, 0));
     pressBack();
     expect(openDialogCount()).toBe(1);
@@ -130,7 +174,7 @@ describe('downloadAndInstallApk', () => {
       },
     });
     const st = new DownloadState();
-    await downloadAndInstallApk('https://x/a.apk', st);
+    await downloadAndInstallApk(PKG, st);
     expect(seen).toEqual(['已下载 25%', '已下载 50%', '下载完成，正在安装…']);
     expect(st.closed).toBe(true);
     expect(openPackageInstaller).toHaveBeenCalled();
@@ -153,7 +197,7 @@ describe('downloadAndInstallApk', () => {
       lines.push(st.line());
       bars.push(st.progress);
     });
-    await downloadAndInstallApk('https://x/a.apk', st);
+    await downloadAndInstallApk(PKG, st);
     expect(lines).toEqual([...Array.from({ length: 101 }, (_, i) => `已下载 ${i}%`), '下载完成，正在安装…']);
     // the bar is drawn at the fraction received when the percentage changed: 1% at the sixth piece
     expect(bars[1]).toBe((6 * 997) / total);
@@ -165,7 +209,7 @@ describe('downloadAndInstallApk', () => {
     start.mockResolvedValue({ total: -1, writeAll: async (onPiece) => void [10, 20].forEach(onPiece) });
     const lines: string[] = [];
     st.subscribe(() => lines.push(st.line()));
-    await downloadAndInstallApk('https://x/a.apk', st);
+    await downloadAndInstallApk(PKG, st);
     expect(lines).toEqual(['下载完成，正在安装…']);
   });
 
@@ -190,7 +234,7 @@ describe('downloadAndInstallApk', () => {
   ])('%s leaves the dialog open with the failure and 关闭', async (_n, impl, line) => {
     start.mockImplementation(impl);
     const st = new DownloadState();
-    await downloadAndInstallApk('https://x/a.apk', st);
+    await downloadAndInstallApk(PKG, st);
     expect(st.line()).toBe(line);
     expect(st.closed).toBe(false);
     expect(openDialogCount()).toBe(1);
@@ -211,7 +255,7 @@ describe('downloadAndInstallApk', () => {
         throw new PackageDownloadError('network');
       },
     });
-    await act(() => downloadAndInstallApk('https://x/a.apk', st));
+    await act(() => downloadAndInstallApk(PKG, st));
     expect(await screen.findByText('下载失败：网络连接中断')).toBeTruthy();
     expect(screen.getByTestId(shown)).toBeTruthy();
     if (progress < 0) expect(screen.queryByTestId('download-bar')).toBeNull();
@@ -221,9 +265,51 @@ describe('downloadAndInstallApk', () => {
     jest.useRealTimers();
   });
 
-  test('a plain-http package from another host is refused before any request', async () => {
+  describe('the archive must be this app', () => {
+    const order: string[] = [];
+    beforeEach(() => {
+      order.length = 0;
+      jest.mocked(openPackageInstaller).mockImplementation(async () => void order.push('installer'));
+      jest
+        .mocked(deleteUpdatePackage)
+        .mockReset()
+        .mockImplementation(async () => void order.push('deleted'));
+      start.mockResolvedValue({ total: 10, writeAll: async (onPiece) => onPiece(10) });
+    });
+
+    test("this app's package is handed over, then deleted", async () => {
+      const st = new DownloadState();
+      await downloadAndInstallApk(PKG, st);
+      expect(st.failure).toBeNull();
+      expect(order).toEqual(['installer', 'deleted']);
+    });
+
+    test.each<[string, Buffer, string]>([
+      ['another app', zipArchive([{ name: 'AndroidManifest.xml', data: binaryManifest('com.evil.app') }]), '下载失败：更新包不属于本应用'],
+      ['no manifest', zipArchive([{ name: 'classes.dex', data: Buffer.from('dex') }]), '下载失败：更新包无法识别'],
+      ['a broken zip', ours().subarray(0, 100), '下载失败：更新包无法识别'],
+    ])('%s is refused in the dialog and deleted, never installed', async (_n, archive, line) => {
+      downloaded(archive);
+      const st = new DownloadState();
+      await downloadAndInstallApk(PKG, st);
+      expect(st.line()).toBe(line);
+      expect(st.closed).toBe(false);
+      expect(order).toEqual(['deleted']);
+    });
+
+    test('the download is given the same address check for every redirect it meets', async () => {
+      start.mockRejectedValue(new PackageDownloadError('untrusted'));
+      const st = new DownloadState();
+      await downloadAndInstallApk(PKG, st);
+      expect(start).toHaveBeenCalledWith(PKG, isTrustedPackageUrl);
+      expect(st.line()).toBe('下载失败：更新包地址不受信任');
+      expect(openPackageInstaller).not.toHaveBeenCalled();
+    });
+  });
+
+  test.each(['http://other.test/a.apk', 'https://attacker.example/evil.apk'])('a package from %s is refused before any request', async (url) => {
     const st = new DownloadState();
-    await downloadAndInstallApk('http://other.test/a.apk', st);
+    await downloadAndInstallApk(url, st);
     expect(st.failure).toBe('下载失败：更新包地址不受信任');
     expect(start).not.toHaveBeenCalled();
   });

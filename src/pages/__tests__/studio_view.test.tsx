@@ -88,18 +88,38 @@ describe('StudioPage', () => {
     expect(second.getByText('03-08')).toBeTruthy();
   });
 
-  test('an empty list shows the hint with the online banner; a failed load shows its text and no hint', async () => {
+  test('an empty list shows the hint with the online banner', async () => {
     replies['GET /api/studio/projects'] = { items: [] };
     replies['GET /api/studio/workers'] = { items: [{ online: true }] };
     await show(<StudioPage />);
     expect(await screen.findByText('还没有作品')).toBeTruthy();
     expect(screen.getByText('点右上角 + 新建，粘贴一段小说开始')).toBeTruthy();
     expect(screen.getByText('工作站在线，可以开始创作')).toBeTruthy();
+  });
+
+  test('a failed load puts its text under the banner and leaves the list as it was, the empty hint too', async () => {
+    replies['GET /api/studio/projects'] = { error: '服务器维护中' };
+    await show(<StudioPage />);
+    // the first load: nothing yet, so the offline banner, the text and the empty hint
+    const text = await screen.findByText('服务器维护中');
+    expect(screen.getByText('工作站离线 —— 请先把电脑上的工作室服务打开')).toBeTruthy();
+    expect(screen.getByText('还没有作品')).toBeTruthy();
+    expect(screen.queryByText('重试')).toBeNull();
+    const header = screen.getByTestId('studio-worker-bar').parent!;
+    expect(header.children.indexOf(text)).toBe(header.children.indexOf(screen.getByTestId('studio-worker-bar')) + 1);
+
+    replies['GET /api/studio/projects'] = { items: [{ id: 1, title: '雨夜来信' }] };
+    replies['GET /api/studio/workers'] = { items: [{ online: true }] };
+    await fireEvent.press(screen.getByLabelText('刷新'));
+    expect(await screen.findByText('雨夜来信')).toBeTruthy();
+    expect(screen.queryByText('服务器维护中')).toBeNull();
 
     replies['GET /api/studio/workers'] = { error: '工作站服务异常' };
     await fireEvent.press(screen.getByLabelText('刷新'));
-    expect(await screen.findByText(/工作站服务异常/)).toBeTruthy();
-    expect(screen.queryByText('还没有作品')).toBeNull();
+    expect(await screen.findByText('工作站服务异常')).toBeTruthy();
+    expect(screen.getAllByTestId('studio-project')).toHaveLength(1);
+    expect(screen.getByText('工作站在线，可以开始创作')).toBeTruthy();
+    expect(screen.queryByText('重试')).toBeNull();
   });
 
   test('the plus opens the new-project dialog; a blank name is refused there', async () => {

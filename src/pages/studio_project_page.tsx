@@ -51,6 +51,7 @@ export interface LiveEntry {
 const DONE_KEEP_MS = 2000;
 const FAILED_KEEP_MS = 6000;
 export const POLL_MS = 2000;
+const START_FAILED = '启动失败';
 
 export function _styleName(styleKey: string): string {
   switch (styleKey) {
@@ -63,6 +64,13 @@ export function _styleName(styleKey: string): string {
     default:
       return '写实电影感';
   }
+}
+
+/** The task id of a start reply as text, or "" when it has none that can be followed. */
+function taskIdOf(v: unknown): string {
+  if (typeof v === 'string') return v.trim() === '' ? '' : v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
 }
 
 function isEnded(status: string): boolean {
@@ -167,21 +175,22 @@ export class _StudioProjectPageState extends PageState<StudioProjectPageProps> {
     const kind = step.kind;
     const run = ++this.runs;
     this.setLive(kind, { task_id: '', status: 'queued', progress: 0, run });
+    const failStart = (text: string) => {
+      if (this.live.get(kind)?.run !== run) return;
+      this.setLive(kind, { task_id: '', status: 'failed', progress: 0, err: text, run });
+      this.removeLater(kind, FAILED_KEEP_MS, run, '');
+    };
     await this.runStep(
       async () => {
         const r = await Api.post(`${this.base}/run`, { kind, options: {} });
         if (!this.mounted || this.live.get(kind)?.run !== run) return;
+        const taskId = taskIdOf(r.task_id);
+        // without a task there is nothing to follow: "排队中…" would turn for good
+        if (taskId === '') return failStart(START_FAILED);
         const status = textOf(r.status);
-        this.setLive(kind, { task_id: textOf(r.task_id), status: status === '' ? 'queued' : status, progress: 0, run });
+        this.setLive(kind, { task_id: taskId, status: status === '' ? 'queued' : status, progress: 0, run });
       },
-      {
-        fallback: '启动失败',
-        show: (text) => {
-          if (this.live.get(kind)?.run !== run) return;
-          this.setLive(kind, { task_id: '', status: 'failed', progress: 0, err: text, run });
-          this.removeLater(kind, FAILED_KEEP_MS, run, '');
-        },
-      },
+      { fallback: START_FAILED, show: failStart },
     );
   }
 

@@ -8,7 +8,7 @@ import { Store } from '../../core/store';
 import { copyText } from '../../platform/clipboard';
 import { openExternalUrl } from '../../platform/open_url';
 import { StudioPage } from '../studio_page';
-import { StudioProjectPage } from '../studio_project_page';
+import { _Step, StudioProjectPage } from '../studio_project_page';
 
 jest.mock('../../core/nav', () => ({
   ...jest.requireActual('../../core/nav'),
@@ -16,6 +16,18 @@ jest.mock('../../core/nav', () => ({
 }));
 jest.mock('../../platform/open_url', () => ({ openExternalUrl: jest.fn(async () => true) }));
 jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn(async () => undefined) }));
+// Each step card draws its step's own icon: counting those draws counts the cards' renders.
+const mockIconRenders = new Map<string, number>();
+jest.mock('../../core/icons', () => {
+  const actual = jest.requireActual<typeof import('../../core/icons')>('../../core/icons');
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  function CountedMaterialIcons(props: Parameters<typeof actual.MaterialIcons>[0]) {
+    mockIconRenders.set(props.name, (mockIconRenders.get(props.name) ?? 0) + 1);
+    return createElement(actual.MaterialIcons, props);
+  }
+  CountedMaterialIcons.glyphMap = actual.MaterialIcons.glyphMap;
+  return { ...actual, MaterialIcons: CountedMaterialIcons };
+});
 
 // A stand-in server: replies by "METHOD path"; a reply with `status` is sent with that status.
 let replies: Record<string, JsonMap>;
@@ -285,5 +297,58 @@ describe('StudioProjectPage', () => {
     expect(within(screen.getByTestId('studio-step-script')).getByText('已完成')).toBeTruthy();
     expect(within(screen.getByTestId('studio-step-script')).queryByText(/场戏/)).toBeNull();
     expect(within(screen.getByTestId('studio-step-assemble')).getByText('成片 0.0 秒')).toBeTruthy();
+  });
+});
+
+describe('StudioProjectPage redraws', () => {
+  /** Renders of each step card since the counts were last cleared, by kind (cards not drawn are left out). */
+  const cardRenders = () =>
+    Object.fromEntries(_Step.filter((st) => mockIconRenders.has(st.icon)).map((st) => [st.kind, mockIconRenders.get(st.icon)]));
+  const card = (kind: string) => within(screen.getByTestId(`studio-step-${kind}`));
+  const pass = (ms = 2000) => act(() => jest.advanceTimersByTimeAsync(ms));
+
+  afterEach(() => jest.useRealTimers());
+
+  test('a poll redraws only the step cards whose task changed, and the overview only when it changes', async () => {
+    // the poll's clock only: the stand-in server's replies are read on the real event loop
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+    const project = { title: '雨夜', novel: '雨下了一夜', tasks: [] };
+    replies['GET /api/studio/project/8'] = project;
+    await show(<StudioProjectPage projectId={8} />);
+    await screen.findByTestId('studio-overview');
+    replies['POST /api/studio/project/8/run'] = { task_id: 't1' };
+    await fireEvent.press(card('understand').getByText('开始'));
+    replies['POST /api/studio/project/8/run'] = { task_id: 't2' };
+    await fireEvent.press(card('script').getByText('开始'));
+    replies['GET /api/studio/task/t1'] = { status: 'running', progress: 10 };
+    replies['GET /api/studio/task/t2'] = { status: 'running', progress: 20 };
+    await pass();
+    expect(card('script').getByText('进行中 20%')).toBeTruthy();
+
+    // one task moves on, the other answers the same
+    mockIconRenders.clear();
+    replies['GET /api/studio/task/t1'] = { status: 'running', progress: 30 };
+    await pass();
+    expect(card('understand').getByText('进行中 30%')).toBeTruthy();
+    expect(cardRenders()).toEqual({ understand: 1 });
+    expect(mockIconRenders.has('edit')).toBe(false);
+
+    // it finishes: the reload brings its result and unlocks the two steps that waited for it
+    mockIconRenders.clear();
+    const result = { characters: [1], scenes: [1, 2] };
+    replies['GET /api/studio/task/t1'] = { status: 'done', progress: 100, data: result };
+    replies['GET /api/studio/project/8'] = { ...project, tasks: [{ kind: 'understand', status: 'done' }], meta: { understand: { ...result } } };
+    await pass();
+    expect(card('understand').getByText('识别出 1 个人物、2 个场景')).toBeTruthy();
+    expect(card('char_image').getByText('开始')).toBeTruthy();
+    expect(cardRenders()).toEqual({ understand: 1, char_image: 1, scene_image: 1 });
+    expect(mockIconRenders.get('edit')).toBe(1);
+
+    // its entry expires and the stored result, equal to the live one, takes its place: nothing to redraw
+    mockIconRenders.clear();
+    await pass(2500);
+    expect(card('understand').getByText('识别出 1 个人物、2 个场景')).toBeTruthy();
+    expect(cardRenders()).toEqual({});
+    expect(mockIconRenders.has('edit')).toBe(false);
   });
 });

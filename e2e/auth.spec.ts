@@ -106,6 +106,13 @@ test('"返回登录" on the binding page asks, then signs out to the sign-in pag
   await openApp(page, server, null);
   await wechatToBinding(page);
   const dialog = page.getByRole('alert');
+  // Escape is the back key: it asks too, and with the question open it answers "no"
+  await page.getByText('还差一步就完成').click();
+  await page.keyboard.press('Escape');
+  await expect(dialog.getByText('放弃绑定？')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByText('还差一步就完成')).toBeVisible();
   await page.getByTestId('give-up').click();
   await expect(dialog.getByText('放弃绑定？')).toBeVisible();
   await dialog.getByText('继续绑定').click();

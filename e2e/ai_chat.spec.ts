@@ -81,6 +81,32 @@ test('"+ 新对话" empties the conversation, and the next question goes alone',
   await a.context.close();
 });
 
+test('Escape leaves a chat opened from "对话" as the back key does; a focused field first lets go of its focus', async ({ browser, server }) => {
+  const a = await signedInPage(browser, server, DEMO.a);
+  const page = a.page;
+  await page.getByText('我的', { exact: true }).filter({ visible: true }).last().click();
+  await page.getByRole('button').filter({ hasText: '创作工具箱' }).filter({ visible: true }).click();
+  const card = page.getByTestId('assistant-card').filter({ visible: true }).first();
+  await card.getByText('对话', { exact: true }).click();
+  // pushed without a back arrow: Escape is the way back
+  await composer(page).fill('没发出去的话');
+  await expect(composer(page)).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(composer(page)).not.toBeFocused();
+  await expect(composer(page)).toHaveValue('没发出去的话');
+  await page.keyboard.press('Escape');
+  await expect(composer(page)).toHaveCount(0);
+  await expect(card).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(card).toHaveCount(0);
+  await expect(page.getByRole('button').filter({ hasText: '创作工具箱' }).filter({ visible: true })).toBeVisible();
+  // the home shell is the first page: nothing to go back to
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('tab-3')).toBeVisible();
+  await expect(page.getByRole('button').filter({ hasText: '创作工具箱' }).filter({ visible: true })).toBeVisible();
+  await a.context.close();
+});
+
 test('a spoken question is recognised, sent and answered', async ({ browser, server }, info) => {
   const a = await signedInPage(browser, server, DEMO.a);
   const page = a.page;

@@ -106,6 +106,13 @@ test('"返回登录" on the binding page asks, then signs out to the sign-in pag
   await openApp(page, server, null);
   await wechatToBinding(page);
   const dialog = page.getByRole('alert');
+  // Escape is the back key: it asks too, and with the question open it answers "no"
+  await page.getByText('还差一步就完成').click();
+  await page.keyboard.press('Escape');
+  await expect(dialog.getByText('放弃绑定？')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByText('还差一步就完成')).toBeVisible();
   await page.getByTestId('give-up').click();
   await expect(dialog.getByText('放弃绑定？')).toBeVisible();
   await dialog.getByText('继续绑定').click();
@@ -139,7 +146,7 @@ const FAULTS: [string, string][] = [
   ['html500', '服务器返回异常 (500)'],
   ['error200', '服务器维护中，请稍后再试'],
   ['empty204', '服务器返回异常 (204)'],
-  ['list', '出错了，请稍后再试'], // not a reply the server sends: the form's own text
+  ['list', '出错：服务器返回的数据格式不对'], // not a reply the server sends: "出错：" and the failure's text
   ['drop', '连不上服务器，检查网络或地址设置'],
   ['notfound', '请求失败 (404)'],
   ['delay', '请求超时'], // the client's own 20 s limit

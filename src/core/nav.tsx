@@ -177,9 +177,12 @@ export const Nav = {
   },
 };
 
+// The pages' own back handlers on the web, in the order they were added (the newest is asked first).
+const webBackHandlers: { current: () => boolean }[] = [];
+
 /**
  * Runs `handler` instead of leaving the page by the system back gesture (Android back button,
- * or the stack's own back). Return true from the handler to keep the page.
+ * Escape on the web, or the stack's own back). Return true from the handler to keep the page.
  */
 export function useBackHandler(handler: () => boolean): void {
   const ref = useRef(handler);
@@ -188,10 +191,28 @@ export function useBackHandler(handler: () => boolean): void {
     ref.current = handler;
   });
   useEffect(() => {
+    if (Platform.OS === 'web') {
+      webBackHandlers.push(ref);
+      return () => {
+        const i = webBackHandlers.indexOf(ref);
+        if (i >= 0) webBackHandlers.splice(i, 1);
+      };
+    }
     if (Platform.OS !== 'android') return;
     const sub = BackHandler.addEventListener('hardwareBackPress', () => ref.current());
     return () => sub.remove();
   }, []);
+}
+
+/**
+ * The back key on the web, as Android's works when no dialog is open: a page's own handler first
+ * (newest first), else one page back. False when nothing took it (the first page stays).
+ */
+export function systemBack(): boolean {
+  for (let i = webBackHandlers.length - 1; i >= 0; i--) if (webBackHandlers[i].current()) return true;
+  if (!Nav.canGoBack()) return false;
+  Nav.pop();
+  return true;
 }
 
 // The web build lets journeys open a screen directly (the bad-reply probe visits every screen).

@@ -3,7 +3,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, type ComponentType } from 'react';
 import { Platform } from 'react-native';
 import { KeyboardRoot } from '../platform/keyboard';
-import { pages, RK, RouteNameContext, setStackDriver, settleRemoved, type PageName, type StackDriver } from './nav';
+import { pages, RK, RouteNameContext, setStackDriver, settleRemoved, systemBack, type PageName, type StackDriver } from './nav';
+import { openDialogCount } from './overlays';
 import { useUi, tBg, tPanel, tText, tBorder, ACCENT } from './theme';
 import { PageOverlays } from './ui';
 
@@ -25,9 +26,30 @@ const driver: StackDriver = {
 
 const Stack = createNativeStackNavigator();
 
+/**
+ * Escape on the web does what the Android back key does: with a dialog open the overlays take it
+ * (they dismiss the top one); else a focused field gives up its focus, as the back key first closes
+ * the keyboard; else the page's own handler or one page back.
+ */
+function onEscape(e: KeyboardEvent): void {
+  if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing || openDialogCount() > 0) return;
+  const field = document.activeElement;
+  if (field instanceof HTMLElement && (field.tagName === 'INPUT' || field.tagName === 'TEXTAREA' || field.isContentEditable)) field.blur();
+  else if (!systemBack()) return;
+  // taken: a dialog the page opened for it must not see the same key and close again
+  e.preventDefault();
+  e.stopPropagation();
+}
+
 export function NavRoot({ first, firstParams }: { first: PageName; firstParams?: object }) {
   const ui = useUi();
   useEffect(() => () => setStackDriver(null), []);
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof window === 'undefined') return;
+    // in the capture phase: text fields stop their keys from bubbling up
+    window.addEventListener('keydown', onEscape, true);
+    return () => window.removeEventListener('keydown', onEscape, true);
+  }, []);
   const base = ui.light ? DefaultTheme : DarkTheme;
   const theme = {
     ...base,

@@ -144,7 +144,7 @@ function RequestAvatar({ url }: { url: string }) {
   return (
     <View style={[styles.reqAvatar, { backgroundColor: tField(ui) }]}>
       {src !== null && !failed ? (
-        <Image source={{ uri: src }} style={styles.reqAvatar} contentFit="cover" onError={() => setFailed(true)} />
+        <Image source={{ uri: src }} style={styles.reqAvatar} contentFit="cover" onError={() => setFailed(true)} testID="join-request-avatar" />
       ) : (
         <Icon name="person" size={22} color={tMuted(ui)} />
       )}

@@ -1,3 +1,4 @@
+import { ApiException, errorText } from '../core/api';
 import { isMap, type JsonMap } from '../core/json';
 import { PageState } from '../core/page_state';
 
@@ -9,8 +10,10 @@ export function authOf(r: JsonMap): { token: string; user: JsonMap } | null {
   return { token, user };
 }
 
-/** Shown in the message line for a failure that is neither the server's nor the network's. */
-export const FORM_FAILURE = '出错了，请稍后再试';
+/** The message line for a failure that is neither the server's nor the network's: "出错：" and its text. */
+export function formFailureText(failure: unknown): string {
+  return failure instanceof ApiException ? failure.message : '出错：' + errorText(failure);
+}
 
 /** What the sign-in and binding pages share: one request at a time, its outcome in the message line. */
 export abstract class _SignInFormState extends PageState<Record<string, never>> {
@@ -20,7 +23,7 @@ export abstract class _SignInFormState extends PageState<Record<string, never>> 
   /** Every request of the page: busy while it runs, its failure in the message line. */
   async run(action: () => Promise<void>): Promise<void> {
     if (this._busy) return;
-    await this.runStep(action, { busy: '_busy', fallback: FORM_FAILURE, show: (text) => this.say(text) });
+    await this.runStep(action, { busy: '_busy', show: (_text, failure) => this.say(formFailureText(failure)) });
   }
 
   protected say(text: string): void {

@@ -211,18 +211,11 @@ export function StudioPage(props: Record<string, never>) {
           ListHeaderComponent={
             <View style={{ gap: 12 }}>
               <WorkerBar online={s.online} />
-              {list.error !== null ? (
-                <Text style={{ color: RED, fontSize: 13 }}>
-                  {list.error}
-                  {'  '}
-                  <Text accessibilityRole="button" onPress={reload} style={{ color: ACCENT }}>
-                    重试
-                  </Text>
-                </Text>
-              ) : null}
+              {list.error !== null ? <Text style={{ color: RED, fontSize: 13 }}>{list.error}</Text> : null}
             </View>
           }
-          ListEmptyComponent={list.error === null ? <EmptyHint /> : null}
+          // a failed load keeps the list as it was, the empty hint too
+          ListEmptyComponent={<EmptyHint />}
           renderItem={({ item }) => <ProjectCard summary={item} onPress={() => s.startStep(() => s._open(asInt(item.id)), { show: 'uncaught' })} />}
         />
       )}

@@ -1,5 +1,5 @@
 import { MaterialIcons } from '../core/icons';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Api, apiPath } from '../core/api';
 import { asInt, asList, asMap, asMapList, isMap, textOf, type JsonMap } from '../core/json';
@@ -7,7 +7,7 @@ import { DialogBox, showDialog, Spinner } from '../core/overlays';
 import { PageState, usePageState } from '../core/page_state';
 import { ACCENT, inputStyle, tBorder, tField, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
 import { LoadingView, PageScaffold } from '../core/ui';
-import { _showText, openResultUrl, StudioResultView } from './studio_results';
+import { _showText, openResultUrl, StudioResultView, type ResultActions } from './studio_results';
 
 export const GREEN = '#3FB950';
 export const RED = '#F85149';
@@ -51,6 +51,7 @@ export interface LiveEntry {
 const DONE_KEEP_MS = 2000;
 const FAILED_KEEP_MS = 6000;
 export const POLL_MS = 2000;
+const START_FAILED = '启动失败';
 
 export function _styleName(styleKey: string): string {
   switch (styleKey) {
@@ -65,8 +66,49 @@ export function _styleName(styleKey: string): string {
   }
 }
 
+/** The task id of a start reply as text, or "" when it has none that can be followed. */
+function taskIdOf(v: unknown): string {
+  if (typeof v === 'string') return v.trim() === '' ? '' : v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
 function isEnded(status: string): boolean {
   return status === 'done' || status === 'failed' || status === 'canceled';
+}
+
+/** What one step card draws. */
+export interface StepView {
+  state: StepState;
+  /** The status line: "排队中…", "进行中 n%", "已完成", "失败", "待解锁"; null when ready. */
+  status: string | null;
+  /** The running bar, 0 to 100. */
+  progress: number;
+  /** The reason beside "失败". */
+  reason: string;
+  /** The result under a done card. */
+  data: JsonMap | null;
+}
+
+function statusText(state: StepState, live: LiveEntry | undefined): string | null {
+  switch (state) {
+    case 'done':
+      return '已完成';
+    case 'running':
+      return live?.status === 'queued' ? '排队中…' : `进行中 ${live?.progress ?? 0}%`;
+    case 'failed':
+      return '失败';
+    case 'locked':
+      return '待解锁';
+    default:
+      return null;
+  }
+}
+
+function sameView(a: StepView, b: StepView): boolean {
+  if (a.state !== b.state || a.status !== b.status || a.progress !== b.progress || a.reason !== b.reason) return false;
+  // a reload or a poll brings equal results as new objects
+  return a.data === b.data || JSON.stringify(a.data) === JSON.stringify(b.data);
 }
 
 export interface StudioProjectPageProps {
@@ -85,6 +127,13 @@ export class _StudioProjectPageState extends PageState<StudioProjectPageProps> {
   /** Per followed task: the number of the latest poll sent and of the latest reply kept. */
   private pollSent = new Map<string, number>();
   private pollKept = new Map<string, number>();
+  /** The last view of each step card, kept while it draws the same. */
+  private views = new Map<string, StepView>();
+  /** What the result views call; one object for the page's life, so the cards keep their props. */
+  readonly resultActions: ResultActions = {
+    openUrl: (url) => this._openUrl(url),
+    showText: (title, text) => this.startStep(() => _showText(title, text), { show: 'uncaught' }),
+  };
 
   override initState(): void {
     this.startStep(() => this.load(), { show: 'uncaught' });
@@ -142,6 +191,26 @@ export class _StudioProjectPageState extends PageState<StudioProjectPageProps> {
     return null;
   }
 
+  /**
+   * What the step's card draws: the same object as last time while that has not changed, so that
+   * a poll or a reload redraws only the cards whose task changed.
+   */
+  _stepView(step: StudioStep): StepView {
+    const state = this._stepState(step);
+    const live = this.live.get(step.kind);
+    const next: StepView = {
+      state,
+      status: statusText(state, live),
+      progress: state === 'running' ? Math.max(0, Math.min(100, live?.progress ?? 0)) : 0,
+      reason: state === 'failed' ? this.failureReason(step.kind) : '',
+      data: state === 'done' ? this._stepData(step.kind) : null,
+    };
+    const prev = this.views.get(step.kind);
+    if (prev && sameView(prev, next)) return prev;
+    this.views.set(step.kind, next);
+    return next;
+  }
+
   /** The reason shown beside "失败": the live entry's, else the latest task's. */
   failureReason(kind: string): string {
     const live = this.live.get(kind)?.err ?? '';
@@ -167,21 +236,22 @@ export class _StudioProjectPageState extends PageState<StudioProjectPageProps> {
     const kind = step.kind;
     const run = ++this.runs;
     this.setLive(kind, { task_id: '', status: 'queued', progress: 0, run });
+    const failStart = (text: string) => {
+      if (this.live.get(kind)?.run !== run) return;
+      this.setLive(kind, { task_id: '', status: 'failed', progress: 0, err: text, run });
+      this.removeLater(kind, FAILED_KEEP_MS, run, '');
+    };
     await this.runStep(
       async () => {
         const r = await Api.post(`${this.base}/run`, { kind, options: {} });
         if (!this.mounted || this.live.get(kind)?.run !== run) return;
+        const taskId = taskIdOf(r.task_id);
+        // without a task there is nothing to follow: "排队中…" would turn for good
+        if (taskId === '') return failStart(START_FAILED);
         const status = textOf(r.status);
-        this.setLive(kind, { task_id: textOf(r.task_id), status: status === '' ? 'queued' : status, progress: 0, run });
+        this.setLive(kind, { task_id: taskId, status: status === '' ? 'queued' : status, progress: 0, run });
       },
-      {
-        fallback: '启动失败',
-        show: (text) => {
-          if (this.live.get(kind)?.run !== run) return;
-          this.setLive(kind, { task_id: '', status: 'failed', progress: 0, err: text, run });
-          this.removeLater(kind, FAILED_KEEP_MS, run, '');
-        },
-      },
+      { fallback: START_FAILED, show: failStart },
     );
   }
 
@@ -192,7 +262,8 @@ export class _StudioProjectPageState extends PageState<StudioProjectPageProps> {
     const kinds = [...this.live.keys()].sort((a, b) => (order.get(a) ?? 99) - (order.get(b) ?? 99));
     for (const kind of kinds) {
       const entry = this.live.get(kind);
-      // a start still under way or a failed start has no task yet; a finished one will not change
+      // a start still under way or a failed start has no task yet; a finished one will not change,
+      // and asking it again would reload the whole project on every pass until its entry expires
       if (!entry || entry.task_id === '' || isEnded(entry.status)) continue;
       const taskId = entry.task_id;
       const seq = (this.pollSent.get(taskId) ?? 0) + 1;
@@ -201,7 +272,7 @@ export class _StudioProjectPageState extends PageState<StudioProjectPageProps> {
       try {
         r = await Api.get(apiPath`/api/studio/task/${taskId}`);
       } catch {
-        continue; // asked again in the next pass
+        continue; // asked again in the next pass, with no deadline: the user can leave the page
       }
       if (!this.mounted) return;
       const now = this.live.get(kind);
@@ -285,14 +356,32 @@ function Chip({ text }: { text: string }) {
   );
 }
 
-function OverviewCard({ s }: { s: _StudioProjectPageState }) {
-  const ui = useUi();
+interface OverviewProps {
+  s: _StudioProjectPageState;
+  title: string;
+  summary: string;
+  novelLength: number;
+  characters: number;
+  scenes: number;
+  styleKey: string;
+}
+
+function overviewOf(s: _StudioProjectPageState): OverviewProps {
   const u = asMap(s.meta.understand);
-  const title = textOf(u.title) || textOf(s.project.title);
-  const summary = textOf(u.summary);
-  const characters = asList(u.characters).length;
-  const scenes = asList(u.scenes).length;
-  const styleKey = textOf(u.style_key);
+  return {
+    s,
+    title: textOf(u.title) || textOf(s.project.title),
+    summary: textOf(u.summary),
+    novelLength: textOf(s.project.novel).length,
+    characters: asList(u.characters).length,
+    scenes: asList(u.scenes).length,
+    styleKey: textOf(u.style_key),
+  };
+}
+
+// redrawn only when what it shows changes, not on every poll
+const OverviewCard = memo(function OverviewCard({ s, title, summary, novelLength, characters, scenes, styleKey }: OverviewProps) {
+  const ui = useUi();
   return (
     <View style={[styles.card, { backgroundColor: tPanel(ui), borderColor: tBorder(ui) }]} testID="studio-overview">
       <View style={{ flexDirection: 'row', alignItems: 'center' }}>
@@ -308,14 +397,14 @@ function OverviewCard({ s }: { s: _StudioProjectPageState }) {
       </View>
       {summary !== '' ? <Text style={{ color: tMuted(ui), fontSize: 13, lineHeight: 13 * 1.6, marginTop: 8 }}>{summary}</Text> : null}
       <View style={styles.chips}>
-        <Chip text={`正文 ${textOf(s.project.novel).length} 字`} />
+        <Chip text={`正文 ${novelLength} 字`} />
         {characters > 0 ? <Chip text={`人物 ${characters}`} /> : null}
         {scenes > 0 ? <Chip text={`场景 ${scenes}`} /> : null}
         {styleKey !== '' ? <Chip text={_styleName(styleKey)} /> : null}
       </View>
     </View>
   );
-}
+});
 
 function ActionButton({ label, onPress, subtle = false }: { label: string; onPress: () => void; subtle?: boolean }) {
   const ui = useUi();
@@ -326,24 +415,13 @@ function ActionButton({ label, onPress, subtle = false }: { label: string; onPre
   );
 }
 
-function StepCard({ s, step }: { s: _StudioProjectPageState; step: StudioStep }) {
+// `view` is the same object while the card draws the same (see _stepView), so a poll redraws
+// only the cards whose task changed
+const StepCard = memo(function StepCard({ s, step, view }: { s: _StudioProjectPageState; step: StudioStep; view: StepView }) {
   const ui = useUi();
-  const state = s._stepState(step);
-  const live = s.live.get(step.kind);
+  const { state, status } = view;
   const tint = state === 'done' ? GREEN : state === 'running' ? ACCENT : state === 'failed' ? RED : null;
   const run = () => s.startStep(() => s._run(step), { show: 'uncaught' });
-  const status =
-    state === 'done'
-      ? '已完成'
-      : state === 'running'
-        ? live?.status === 'queued'
-          ? '排队中…'
-          : `进行中 ${live?.progress ?? 0}%`
-        : state === 'failed'
-          ? '失败'
-          : state === 'locked'
-            ? '待解锁'
-            : null;
   let control;
   if (state === 'done')
     control = (
@@ -356,7 +434,6 @@ function StepCard({ s, step }: { s: _StudioProjectPageState; step: StudioStep })
   else if (state === 'failed') control = <ActionButton label="重试" onPress={run} />;
   else if (state === 'locked') control = <MaterialIcons name="lock-outline" size={18} color={tMuted2(ui)} />;
   else control = <ActionButton label="开始" onPress={run} />;
-  const progress = Math.max(0, Math.min(100, live?.progress ?? 0));
   return (
     <View
       style={[styles.card, { backgroundColor: tPanel(ui), borderColor: tint ?? tBorder(ui) }]}
@@ -378,26 +455,20 @@ function StepCard({ s, step }: { s: _StudioProjectPageState; step: StudioStep })
           <Text style={{ color: tint ?? tMuted(ui), fontSize: 12 }}>{status}</Text>
           {state === 'failed' ? (
             <Text numberOfLines={2} style={{ flex: 1, color: RED, fontSize: 12 }}>
-              {s.failureReason(step.kind)}
+              {view.reason}
             </Text>
           ) : null}
         </View>
       ) : null}
       {state === 'running' ? (
         <View style={[styles.track, { backgroundColor: tField(ui) }]}>
-          <View style={{ width: `${progress}%`, height: 3, backgroundColor: ACCENT, borderRadius: 2 }} />
+          <View style={{ width: `${view.progress}%`, height: 3, backgroundColor: ACCENT, borderRadius: 2 }} />
         </View>
       ) : null}
-      {state === 'done' ? (
-        <StudioResultView
-          kind={step.kind}
-          data={s._stepData(step.kind)}
-          actions={{ openUrl: (url) => s._openUrl(url), showText: (title, text) => s.startStep(() => _showText(title, text), { show: 'uncaught' }) }}
-        />
-      ) : null}
+      {state === 'done' ? <StudioResultView kind={step.kind} data={view.data} actions={s.resultActions} /> : null}
     </View>
   );
-}
+});
 
 export function StudioProjectPage(props: StudioProjectPageProps) {
   const s = usePageState((p) => new _StudioProjectPageState(p), props);
@@ -413,10 +484,10 @@ export function StudioProjectPage(props: StudioProjectPageProps) {
       ) : (
         <ScrollView contentContainerStyle={{ padding: 16, paddingBottom: 32, gap: 12 }}>
           {s.error !== null ? <Text style={{ color: RED, fontSize: 13 }}>{s.error}</Text> : null}
-          <OverviewCard s={s} />
+          <OverviewCard {...overviewOf(s)} />
           <Text style={{ color: tText(ui), fontSize: 15, fontWeight: '700', marginTop: 4 }}>创作流水线</Text>
           {_Step.map((step) => (
-            <StepCard key={step.kind} s={s} step={step} />
+            <StepCard key={step.kind} s={s} step={step} view={s._stepView(step)} />
           ))}
         </ScrollView>
       )}

@@ -128,16 +128,29 @@ describe('_AuthPageState', () => {
     ['server error text', 'error200', '服务器维护中，请稍后再试'],
     ['HTML 500', 'html500', '服务器返回异常 (500)'],
     ['a reply without token and user', 'delay', '登录失败'],
-    ['a list instead of an object', 'list', '出错了，请稍后再试'],
+    ['a list instead of an object', 'list', '出错：服务器返回的数据格式不对'],
   ])('%s shows in the message line', async (_name, mode, text) => {
     srv.faults.set('/api/auth/login', mode as 'delay', 1, 5); // "delay" answers {} after 5 ms here
     const s = page({ _phone: '13800000001', _password: DEMO_PASSWORD, _message: 'old' });
     await s.submit();
-    if (text.endsWith('：')) expect(s._message?.startsWith(text) && s._message.length > text.length).toBe(true);
-    else expect(s._message).toBe(text);
+    expect(s._message).toBe(text);
     expect(Store.token).toBeNull();
     expect(s._busy).toBe(false);
     expect(s._phone).toBe('13800000001');
+  });
+
+  test.each<[string, unknown, string]>([
+    ['an error', new Error('QuotaExceededError: 存储空间不足'), '出错：QuotaExceededError: 存储空间不足'],
+    ['an error without a message', new TypeError(), '出错：TypeError'],
+    ['a thrown text', '写入被拒绝', '出错：写入被拒绝'],
+  ])('a preference store failing with %s shows "出错：" and its text; nobody is signed in', async (_name, failure, text) => {
+    const save = jest.spyOn(Store, 'saveAuth').mockRejectedValueOnce(failure);
+    const s = page({ _phone: '13800000001', _password: DEMO_PASSWORD });
+    await s.submit();
+    save.mockRestore();
+    expect(s._message).toBe(text);
+    expect(s._busy).toBe(false);
+    expect(Nav.replace).not.toHaveBeenCalled();
   });
 
   test('an empty phone is sent for a code and the server answers in the message line', async () => {
@@ -201,6 +214,18 @@ describe('_AuthPageState.loginByWechat', () => {
     expect(s._message).toBe(text);
     expect(sent).toHaveLength(0);
     expect(Store.token).toBeNull();
+  });
+
+  test('WeChat failing to take the request is an ordinary failure: "出错：" and its text', async () => {
+    wechat({});
+    WxLogin._sdk!.sendAuthRequest = async () => {
+      throw new Error('binder died');
+    };
+    const s = page();
+    await s.loginByWechat();
+    expect(s._message).toBe('出错：binder died');
+    expect(sent).toHaveLength(0);
+    expect(s._busy).toBe(false);
   });
 
   test('a WeChat reply without token and user', async () => {

@@ -123,6 +123,18 @@ describe('_BindPhonePageState requests', () => {
     expect(s.liveTimers).toBe(0);
   });
 
+  test('a preference store that fails to keep the bound account shows "出错：" and its text; the page stays', async () => {
+    const bound = jest.spyOn(Store, 'saveAuth').mockRejectedValueOnce(new Error('磁盘已满'));
+    const s = page({ _phone: '13912340013', _code: '' });
+    await s.sendCode();
+    await s.submit();
+    expect(bound).toHaveBeenCalled();
+    expect(s._message).toBe('出错：磁盘已满');
+    expect([s._busy, s._phone]).toEqual([false, '13912340013']);
+    expect(Nav.replaceAll).not.toHaveBeenCalled();
+    bound.mockRestore();
+  });
+
   test('a binding reply without token and user', async () => {
     srv.faults.set('/api/me/bind_phone', 'delay', 1, 5);
     const s = page({ _phone: '13912340012', _code: '123456' });

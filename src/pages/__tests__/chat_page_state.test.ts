@@ -8,6 +8,7 @@ import { confirmDialog, showDialog, showSheet, showToast } from '../../core/over
 import { Store } from '../../core/store';
 import { safeFileName } from '../../platform/file_data';
 import { pickImage } from '../../platform/image_picker';
+import { pickDocument } from '../../platform/document_picker';
 import { readFileBase64 } from '../../platform/file_reader';
 import { _ChatPageState, eventUrl, placeLabel, serverTimeSeconds, uploadMime, type ChatPageProps } from '../chat_page.state';
 import type { Fakes } from '../../../test/fakes';
@@ -509,6 +510,34 @@ describe('sending', () => {
       expect(post.mock.calls[0][1]).toEqual({ kind: 'location', media_url: null, quote_id: null, ...sent });
       expect(s.messages[s.messages.length - 1]).toMatchObject({ kind: 'location', ...sent });
     }
+  });
+
+  test.each<[string, () => void, (s: _ChatPageState) => Promise<void>, string]>([
+    [
+      'the photo picker failing',
+      () => jest.mocked(pickImage).mockRejectedValueOnce(new Error('no media permission')),
+      (s) => s.pickImage(),
+      '选择图片失败',
+    ],
+    ['the file picker failing', () => jest.mocked(pickDocument).mockRejectedValueOnce(new Error('picker busy')), (s) => s.pickFile(), '选择文件失败'],
+    ['the location picker failing', () => push.mockRejectedValueOnce(new Error('stack gone')), (s) => s.pickLocation(), '选择位置失败'],
+    // whatever the failure, the location's own text
+    [
+      'the location picker failing with a server error',
+      () => push.mockRejectedValueOnce(new ApiException('服务器维护中')),
+      (s) => s.pickLocation(),
+      '选择位置失败',
+    ],
+  ])('%s: its own text, nothing sent', async (_, fail, pick, text) => {
+    const s = openChat(1);
+    await loaded(s);
+    const count = s.messages.length;
+    const post = jest.spyOn(Api, 'post');
+    fail();
+    await pick(s);
+    expect(toast.mock.calls).toEqual([[text]]);
+    expect(post).not.toHaveBeenCalled();
+    expect([s.messages.length, s.busy]).toEqual([count, false]);
   });
 
   test('two mentions append two names, each with a blank', async () => {

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import type { JsonMap } from '../../core/json';
 import { Nav } from '../../core/nav';
@@ -229,6 +229,22 @@ describe('GroupAdminPage', () => {
     await fireEvent.press(screen.getByText('入群申请'));
     expect(screen.getByText('用户')).toBeTruthy();
     expect(screen.getByText('10000005')).toBeTruthy();
+  });
+  test('the picture of a join request is drawn only from an http(s) address; anything else shows the person icon', async () => {
+    const avatars = ['https://cdn.example/a.png', '', 'javascript:alert(1)', 'file:///etc/passwd', '//evil.example/a.png', undefined];
+    replies['GET /api/conversations/5/announcement'] = { can_edit: true };
+    replies['GET /api/groups/5/join_requests'] = {
+      items: avatars.map((avatar, i) => ({ id: 'q' + String(i), nickname: '申请人' + String(i), avatar })),
+    };
+    await show(<GroupAdminPage groupId={5} />);
+    await screen.findByPlaceholderText('还没有群公告');
+    await fireEvent.press(screen.getByText('入群申请'));
+    const rows = screen.getAllByTestId('join-request');
+    const drawn = rows.map((row) => {
+      const src = within(row).queryByTestId('join-request-avatar')?.props.source as { uri: string } | { uri: string }[] | undefined;
+      return src === undefined ? null : Array.isArray(src) ? src[0].uri : src.uri;
+    });
+    expect(drawn).toEqual(['https://cdn.example/a.png', null, null, null, null, null]);
   });
 });
 

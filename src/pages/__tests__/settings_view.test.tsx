@@ -4,7 +4,9 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Api, ApiException } from '../../core/api';
 import { Nav } from '../../core/nav';
-import { confirmDialog } from '../../core/overlays';
+import { confirmDialog, currentToast, hideToast } from '../../core/overlays';
+import { Settings } from '../../core/settings';
+import { checkAppUpdate } from '../../core/ui_helpers/update';
 import { Store } from '../../core/store';
 import { ThemeContext } from '../../core/theme';
 import { AboutPage } from '../about_page';
@@ -15,6 +17,7 @@ import { DeleteAccountPage } from '../delete_account_page';
 import { NotificationPrivacyPage } from '../notification_privacy_page';
 import { SettingsPage } from '../settings_page';
 import { installedBuildNumber, installedVersion } from '../../platform/app_info';
+import { openExternalUrl } from '../../platform/open_url';
 
 jest.mock('../../core/nav', () => ({
   ...jest.requireActual('../../core/nav'),
@@ -23,6 +26,8 @@ jest.mock('../../core/nav', () => ({
 jest.mock('../../core/overlays', () => ({ ...jest.requireActual('../../core/overlays'), confirmDialog: jest.fn() }));
 jest.mock('../../core/ui_helpers/update', () => ({ checkAppUpdate: jest.fn() }));
 jest.mock('../../platform/app_info', () => ({ installedVersion: jest.fn(), installedBuildNumber: jest.fn() }));
+jest.mock('../../platform/open_url', () => ({ openExternalUrl: jest.fn(async () => true) }));
+jest.mock('../../platform/update_package', () => ({ startPackageDownload: jest.fn(), openPackageInstaller: jest.fn(async () => undefined) }));
 
 const nav = Nav as unknown as Record<'push' | 'replaceAll', jest.Mock>;
 const metrics = { frame: { x: 0, y: 0, width: 360, height: 640 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
@@ -91,6 +96,60 @@ describe('SettingsPage', () => {
     expect(nav.replaceAll).toHaveBeenCalledWith('AuthPage');
     expect([Store.token, Store.user]).toEqual([null, null]);
     expect(confirmDialog).not.toHaveBeenCalled();
+  });
+});
+
+describe('the manual update check of "检查更新"', () => {
+  beforeEach(() => {
+    // the real check, with the server's answer and the installed version faked
+    const real = jest.requireActual<typeof import('../../core/ui_helpers/update')>('../../core/ui_helpers/update');
+    jest.mocked(checkAppUpdate).mockImplementation(real.checkAppUpdate);
+    jest.mocked(installedVersion).mockResolvedValue('1.0.3');
+    jest.mocked(installedBuildNumber).mockResolvedValue('12');
+    hideToast();
+  });
+  afterEach(() => jest.mocked(checkAppUpdate).mockReset());
+
+  test.each<[string, () => Promise<unknown>, string | null, string | null]>([
+    ['the same version', async () => ({ version: '1.0.3', url: 'https://x/a.apk' }), '已是最新版本', null],
+    ['no version', async () => ({}), '已是最新版本', null],
+    ['a failed request', async () => Promise.reject(new ApiException('请求超时')), '检查更新失败', null],
+    ['a newer version', async () => ({ version: '1.1.0', notes: '修复了一些问题' }), null, '发现新版本 1.1.0'],
+  ])('%s: says so, as only a manual check does', async (_n, reply, toast, dialog) => {
+    jest.spyOn(Api, 'get').mockImplementation(reply as never);
+    jest.mocked(confirmDialog).mockResolvedValue(false);
+    await show(<SettingsPage />);
+    await screen.findByText('1.0.3');
+    await fireEvent.press(screen.getByText('检查更新'));
+    await act(async () => undefined);
+    expect(Api.get).toHaveBeenCalledWith('/api/app/version');
+    expect(currentToast()).toBe(toast);
+    expect(jest.mocked(confirmDialog).mock.calls.map(([o]) => o.title)).toEqual(dialog === null ? [] : [dialog]);
+  });
+});
+
+describe('legal links', () => {
+  beforeEach(() => {
+    jest.mocked(openExternalUrl).mockReset().mockResolvedValue(true);
+    versionLater();
+    hideToast();
+  });
+
+  test.each<[string, string, string, () => ReactElement]>([
+    ['settings', '隐私政策', '/h5/privacy', () => <SettingsPage />],
+    ['settings', '用户协议', '/h5/terms', () => <SettingsPage />],
+    ['notifications and privacy', '隐私政策', '/h5/privacy', () => <NotificationPrivacyPage />],
+    ['notifications and privacy', '用户协议', '/h5/terms', () => <NotificationPrivacyPage />],
+  ])('%s: "%s" opens the page of the legal site outside the app; a failure shows its address', async (_p, title, path, page) => {
+    await show(page());
+    await fireEvent.press(screen.getByText(title));
+    expect(jest.mocked(openExternalUrl).mock.calls).toEqual([[Settings.legalSiteBase + path]]);
+    expect(currentToast()).toBeNull();
+    jest.mocked(openExternalUrl).mockRejectedValueOnce(new Error('No Activity found to handle Intent'));
+    await fireEvent.press(screen.getByText(title));
+    await act(async () => undefined);
+    expect(currentToast()).toBe(Settings.legalSiteBase + path);
+    expect(nav.push).not.toHaveBeenCalled();
   });
 });
 

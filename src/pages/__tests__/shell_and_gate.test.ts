@@ -97,6 +97,24 @@ describe('HomeShell', () => {
     s.detach();
   });
 
+  test.each<[string, (shell: _HomeShellState) => Promise<void>, Record<string, unknown> | null]>([
+    ['the user signed out', () => Store.logout(), null],
+    ['another user signed in', () => Store.saveAuth('t2', { id: 2, nickname: '另一个人' }), { id: 2, nickname: '另一个人' }],
+    ['the shell closed', async (shell) => shell.detach(), { id: 1, nickname: '原来的' }],
+  ])('a /api/me reply that arrives after %s changes no stored user', async (_n, meanwhile, after) => {
+    let reply!: (v: Record<string, unknown>) => void;
+    jest.spyOn(Api, 'post').mockResolvedValue({});
+    jest.spyOn(Api, 'get').mockReturnValue(new Promise((r) => (reply = r)));
+    await Store.saveAuth('t1', { id: 1, nickname: '原来的' });
+    const s = new _HomeShellState({}).attach();
+    await meanwhile(s);
+    reply({ user: { id: 1, nickname: '迟到的' } });
+    await flush();
+    expect(Store.user).toEqual(after);
+    expect(JSON.parse((await AsyncStorage.getItem('user')) ?? 'null')).toEqual(after);
+    s.detach();
+  });
+
   test.each([
     ['a reply without user', async () => ({ ok: true })],
     ['a user that is not an object', async () => ({ user: 'x' })],

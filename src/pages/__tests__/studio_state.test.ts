@@ -259,14 +259,24 @@ describe('running and following a step', () => {
     expect(s._stepState(step('understand'))).toBe('ready');
   });
 
-  test('a start reply without a task id is never polled and keeps running', async () => {
+  test.each<[string, JsonMap]>([
+    ['no task id', { status: 'queued' }],
+    ['an empty one', { task_id: '', status: 'queued' }],
+    ['one of blanks', { task_id: '  ' }],
+    ['an object', { task_id: { id: 3 } }],
+    ['null', { task_id: null }],
+  ])('a start reply with %s is a failed start: "启动失败" for 6 s, nothing polled', async (_, reply) => {
     const srv = fakeServer();
-    srv.runs.push({});
+    srv.runs.push(reply);
     const s = await openPage();
     await s._run(step('understand'));
-    await tick(10_000);
+    expect(s.live.get('understand')).toMatchObject({ task_id: '', status: 'failed', err: '启动失败' });
+    expect(s._stepState(step('understand'))).toBe('failed');
+    await tick(5999);
+    expect(s._stepState(step('understand'))).toBe('failed');
+    await tick(1);
+    expect(s._stepState(step('understand'))).toBe('ready');
     expect(srv.calls.some((c) => c.startsWith('GET /api/studio/task'))).toBe(false);
-    expect(s.live.get('understand')).toMatchObject({ status: 'queued' });
   });
 
   test('a failed poll keeps the last known state and asks again in the next pass', async () => {

@@ -9,7 +9,7 @@ import { Store } from '../../core/store';
 import { copyText } from '../../platform/clipboard';
 import { openExternalUrl } from '../../platform/open_url';
 import { StudioPage } from '../studio_page';
-import { StudioProjectPage } from '../studio_project_page';
+import { _Step, StudioProjectPage } from '../studio_project_page';
 
 jest.mock('../../core/nav', () => ({
   ...jest.requireActual('../../core/nav'),
@@ -17,6 +17,18 @@ jest.mock('../../core/nav', () => ({
 }));
 jest.mock('../../platform/open_url', () => ({ openExternalUrl: jest.fn(async () => true) }));
 jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn(async () => undefined) }));
+// Each step card draws its step's own icon: counting those draws counts the cards' renders.
+const mockIconRenders = new Map<string, number>();
+jest.mock('../../core/icons', () => {
+  const actual = jest.requireActual<typeof import('../../core/icons')>('../../core/icons');
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  function CountedMaterialIcons(props: Parameters<typeof actual.MaterialIcons>[0]) {
+    mockIconRenders.set(props.name, (mockIconRenders.get(props.name) ?? 0) + 1);
+    return createElement(actual.MaterialIcons, props);
+  }
+  CountedMaterialIcons.glyphMap = actual.MaterialIcons.glyphMap;
+  return { ...actual, MaterialIcons: CountedMaterialIcons };
+});
 
 // A stand-in server: replies by "METHOD path"; a reply with `status` is sent with that status.
 let replies: Record<string, JsonMap>;
@@ -89,18 +101,38 @@ describe('StudioPage', () => {
     expect(second.getByText('03-08')).toBeTruthy();
   });
 
-  test('an empty list shows the hint with the online banner; a failed load shows its text and no hint', async () => {
+  test('an empty list shows the hint with the online banner', async () => {
     replies['GET /api/studio/projects'] = { items: [] };
     replies['GET /api/studio/workers'] = { items: [{ online: true }] };
     await show(<StudioPage />);
     expect(await screen.findByText('还没有作品')).toBeTruthy();
     expect(screen.getByText('点右上角 + 新建，粘贴一段小说开始')).toBeTruthy();
     expect(screen.getByText('工作站在线，可以开始创作')).toBeTruthy();
+  });
+
+  test('a failed load puts its text under the banner and leaves the list as it was, the empty hint too', async () => {
+    replies['GET /api/studio/projects'] = { error: '服务器维护中' };
+    await show(<StudioPage />);
+    // the first load: nothing yet, so the offline banner, the text and the empty hint
+    const text = await screen.findByText('服务器维护中');
+    expect(screen.getByText('工作站离线 —— 请先把电脑上的工作室服务打开')).toBeTruthy();
+    expect(screen.getByText('还没有作品')).toBeTruthy();
+    expect(screen.queryByText('重试')).toBeNull();
+    const header = screen.getByTestId('studio-worker-bar').parent!;
+    expect(header.children.indexOf(text)).toBe(header.children.indexOf(screen.getByTestId('studio-worker-bar')) + 1);
+
+    replies['GET /api/studio/projects'] = { items: [{ id: 1, title: '雨夜来信' }] };
+    replies['GET /api/studio/workers'] = { items: [{ online: true }] };
+    await fireEvent.press(screen.getByLabelText('刷新'));
+    expect(await screen.findByText('雨夜来信')).toBeTruthy();
+    expect(screen.queryByText('服务器维护中')).toBeNull();
 
     replies['GET /api/studio/workers'] = { error: '工作站服务异常' };
     await fireEvent.press(screen.getByLabelText('刷新'));
-    expect(await screen.findByText(/工作站服务异常/)).toBeTruthy();
-    expect(screen.queryByText('还没有作品')).toBeNull();
+    expect(await screen.findByText('工作站服务异常')).toBeTruthy();
+    expect(screen.getAllByTestId('studio-project')).toHaveLength(1);
+    expect(screen.getByText('工作站在线，可以开始创作')).toBeTruthy();
+    expect(screen.queryByText('重试')).toBeNull();
   });
 
   test('the plus opens the new-project dialog; a blank name is refused there', async () => {
@@ -266,5 +298,58 @@ describe('StudioProjectPage', () => {
     expect(within(screen.getByTestId('studio-step-script')).getByText('已完成')).toBeTruthy();
     expect(within(screen.getByTestId('studio-step-script')).queryByText(/场戏/)).toBeNull();
     expect(within(screen.getByTestId('studio-step-assemble')).getByText('成片 0.0 秒')).toBeTruthy();
+  });
+});
+
+describe('StudioProjectPage redraws', () => {
+  /** Renders of each step card since the counts were last cleared, by kind (cards not drawn are left out). */
+  const cardRenders = () =>
+    Object.fromEntries(_Step.filter((st) => mockIconRenders.has(st.icon)).map((st) => [st.kind, mockIconRenders.get(st.icon)]));
+  const card = (kind: string) => within(screen.getByTestId(`studio-step-${kind}`));
+  const pass = (ms = 2000) => act(() => jest.advanceTimersByTimeAsync(ms));
+
+  afterEach(() => jest.useRealTimers());
+
+  test('a poll redraws only the step cards whose task changed, and the overview only when it changes', async () => {
+    // the poll's clock only: the stand-in server's replies are read on the real event loop
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+    const project = { title: '雨夜', novel: '雨下了一夜', tasks: [] };
+    replies['GET /api/studio/project/8'] = project;
+    await show(<StudioProjectPage projectId={8} />);
+    await screen.findByTestId('studio-overview');
+    replies['POST /api/studio/project/8/run'] = { task_id: 't1' };
+    await fireEvent.press(card('understand').getByText('开始'));
+    replies['POST /api/studio/project/8/run'] = { task_id: 't2' };
+    await fireEvent.press(card('script').getByText('开始'));
+    replies['GET /api/studio/task/t1'] = { status: 'running', progress: 10 };
+    replies['GET /api/studio/task/t2'] = { status: 'running', progress: 20 };
+    await pass();
+    expect(card('script').getByText('进行中 20%')).toBeTruthy();
+
+    // one task moves on, the other answers the same
+    mockIconRenders.clear();
+    replies['GET /api/studio/task/t1'] = { status: 'running', progress: 30 };
+    await pass();
+    expect(card('understand').getByText('进行中 30%')).toBeTruthy();
+    expect(cardRenders()).toEqual({ understand: 1 });
+    expect(mockIconRenders.has('edit')).toBe(false);
+
+    // it finishes: the reload brings its result and unlocks the two steps that waited for it
+    mockIconRenders.clear();
+    const result = { characters: [1], scenes: [1, 2] };
+    replies['GET /api/studio/task/t1'] = { status: 'done', progress: 100, data: result };
+    replies['GET /api/studio/project/8'] = { ...project, tasks: [{ kind: 'understand', status: 'done' }], meta: { understand: { ...result } } };
+    await pass();
+    expect(card('understand').getByText('识别出 1 个人物、2 个场景')).toBeTruthy();
+    expect(card('char_image').getByText('开始')).toBeTruthy();
+    expect(cardRenders()).toEqual({ understand: 1, char_image: 1, scene_image: 1 });
+    expect(mockIconRenders.get('edit')).toBe(1);
+
+    // its entry expires and the stored result, equal to the live one, takes its place: nothing to redraw
+    mockIconRenders.clear();
+    await pass(2500);
+    expect(card('understand').getByText('识别出 1 个人物、2 个场景')).toBeTruthy();
+    expect(cardRenders()).toEqual({});
+    expect(mockIconRenders.has('edit')).toBe(false);
   });
 });

@@ -56,17 +56,23 @@ function closure(suffixes: string[]): Closure {
   return out;
 }
 
-/** The files chunk_later.ts exports from: the page stack and every later page. */
+/** The files chunk_later.ts requires: the page stack and every later page. */
 function laterFiles(suffixes: string[]): string[] {
-  const sf = ts.createSourceFile('chunk_later.ts', readFileSync(join(ROOT, 'src/pages/chunk_later.ts'), 'utf8'), ts.ScriptTarget.Latest);
-  return sf.statements
-    .filter(ts.isExportDeclaration)
-    .map((e) => (e.moduleSpecifier as ts.StringLiteral).text)
+  const file = join(ROOT, 'src/pages/chunk_later.ts');
+  const sf = ts.createSourceFile('chunk_later.ts', readFileSync(file, 'utf8'), ts.ScriptTarget.Latest);
+  const specs: string[] = [];
+  const visit = (n: ts.Node): void => {
+    if (ts.isCallExpression(n) && ts.isIdentifier(n.expression) && n.expression.text === 'require' && ts.isStringLiteral(n.arguments[0]))
+      specs.push(n.arguments[0].text);
+    ts.forEachChild(n, visit);
+  };
+  visit(sf);
+  return specs
     .map(
       (s) =>
         ts.resolveModuleName(
           s,
-          join(ROOT, 'src/pages/chunk_later.ts'),
+          file,
           { moduleResolution: ts.ModuleResolutionKind.Bundler, module: ts.ModuleKind.Preserve, moduleSuffixes: suffixes },
           ts.sys,
         ).resolvedModule!,
@@ -120,5 +126,26 @@ describe.each([
     expect([...c.packages].filter((p) => !ALLOWED.includes(p))).toEqual([]);
     expect([...c.rn].filter((n) => heavy.includes(n))).toEqual([]);
     expect([...c.packages].filter((p) => unused.includes(p))).toEqual([]);
+  });
+});
+
+test('a later page runs its module when it is first read, not when the later chunk arrives', () => {
+  jest.isolateModules(() => {
+    const ran: string[] = [];
+    jest.doMock('../src/pages/chat_page', () => {
+      ran.push('chat_page');
+      return { ChatPage: () => null };
+    });
+    jest.doMock('../src/pages/ai_home_page', () => {
+      ran.push('ai_home_page');
+      return { AiHomePage: () => null };
+    });
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- the chunk's module as the bundle runs it
+    const { later } = require('../src/pages/chunk_later') as typeof import('../src/pages/chunk_later');
+    expect(ran).toEqual([]);
+    expect(later.AiHomePage).toBeDefined();
+    expect(ran).toEqual(['ai_home_page']);
+    expect(later.ChatPage).toBeDefined();
+    expect(ran).toEqual(['ai_home_page', 'chat_page']);
   });
 });

@@ -1,54 +1,154 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- a page's module runs when it is first shown */
 // Everything after the first screens, in one chunk: the page stack and every page the page table
 // loads later (see registry.ts). It is one chunk, not one per subsystem, because Expo's web
 // serializer moves every module two lazy chunks share into a common chunk that the first page
-// loads; the shell needs all its tabs right after sign-in anyway. Each page adds its export here.
-export { NavRoot } from '../core/nav_stack';
+// loads; the shell needs all its tabs right after sign-in anyway.
+//
+// The chunk's code comes at once, but each page's module (and what only it imports) runs when the
+// page is first drawn: a getter requires it. So a returning user's first tab doesn't wait for the
+// modules of every other page, in the browser nor on the phone, where the bundle is one file.
+// Each page adds its getter here.
+export const later = {
+  get NavRoot() {
+    return (require('../core/nav_stack') as typeof import('../core/nav_stack')).NavRoot;
+  },
 
-// foundation
-export { BindPhonePage } from './bind_phone_page';
-export { HomeShell } from './home_shell';
+  // foundation
+  get BindPhonePage() {
+    return (require('./bind_phone_page') as typeof import('./bind_phone_page')).BindPhonePage;
+  },
+  get HomeShell() {
+    return (require('./home_shell') as typeof import('./home_shell')).HomeShell;
+  },
 
-// messaging
-export { ChatsPage } from './chats_page';
-export { ChatPage } from './chat_page';
-export { ChatBackgroundPage } from './chat_background_page';
-export { LocationPickerPage } from './location_picker_page';
-export { MessageSearchPage } from './message_search_page';
-export { NotificationsPage } from './notifications_page';
-export { WalletPage } from './wallet_page';
-export { ScanPage } from './scan_page';
-export { AddFriendPage, ContactsPage, FriendRequestsPage } from './contacts_page';
-export { FriendProfilePage, MyProfilePage } from './friend_profile_page';
-export { UserProfilePage } from './user_profile_page';
-export { GroupInfoPage } from './group_info_page';
-export { GroupAdminPage, GroupFilesPage } from './group_admin_page';
-export { NewGroupPage } from './new_group_page';
-export { MyGroupsPage } from './my_groups_page';
+  // messaging
+  get ChatsPage() {
+    return (require('./chats_page') as typeof import('./chats_page')).ChatsPage;
+  },
+  get ChatPage() {
+    return (require('./chat_page') as typeof import('./chat_page')).ChatPage;
+  },
+  get ChatBackgroundPage() {
+    return (require('./chat_background_page') as typeof import('./chat_background_page')).ChatBackgroundPage;
+  },
+  get LocationPickerPage() {
+    return (require('./location_picker_page') as typeof import('./location_picker_page')).LocationPickerPage;
+  },
+  get MessageSearchPage() {
+    return (require('./message_search_page') as typeof import('./message_search_page')).MessageSearchPage;
+  },
+  get NotificationsPage() {
+    return (require('./notifications_page') as typeof import('./notifications_page')).NotificationsPage;
+  },
+  get WalletPage() {
+    return (require('./wallet_page') as typeof import('./wallet_page')).WalletPage;
+  },
+  get ScanPage() {
+    return (require('./scan_page') as typeof import('./scan_page')).ScanPage;
+  },
+  get AddFriendPage() {
+    return (require('./contacts_page') as typeof import('./contacts_page')).AddFriendPage;
+  },
+  get ContactsPage() {
+    return (require('./contacts_page') as typeof import('./contacts_page')).ContactsPage;
+  },
+  get FriendRequestsPage() {
+    return (require('./contacts_page') as typeof import('./contacts_page')).FriendRequestsPage;
+  },
+  get FriendProfilePage() {
+    return (require('./friend_profile_page') as typeof import('./friend_profile_page')).FriendProfilePage;
+  },
+  get MyProfilePage() {
+    return (require('./friend_profile_page') as typeof import('./friend_profile_page')).MyProfilePage;
+  },
+  get UserProfilePage() {
+    return (require('./user_profile_page') as typeof import('./user_profile_page')).UserProfilePage;
+  },
+  get GroupInfoPage() {
+    return (require('./group_info_page') as typeof import('./group_info_page')).GroupInfoPage;
+  },
+  get GroupAdminPage() {
+    return (require('./group_admin_page') as typeof import('./group_admin_page')).GroupAdminPage;
+  },
+  get GroupFilesPage() {
+    return (require('./group_admin_page') as typeof import('./group_admin_page')).GroupFilesPage;
+  },
+  get NewGroupPage() {
+    return (require('./new_group_page') as typeof import('./new_group_page')).NewGroupPage;
+  },
+  get MyGroupsPage() {
+    return (require('./my_groups_page') as typeof import('./my_groups_page')).MyGroupsPage;
+  },
 
-// AI assistant and studio
-export { AiHomePage } from './ai_home_page';
-export { AiPage } from './ai_page';
-export { NoticePage } from './notice_page';
-export { DailyTasksPage } from './daily_tasks_page';
-export { AiToolsPage } from './ai_tools_page';
-export { StudioPage } from './studio_page';
-export { StudioProjectPage } from './studio_project_page';
+  // AI assistant and studio
+  get AiHomePage() {
+    return (require('./ai_home_page') as typeof import('./ai_home_page')).AiHomePage;
+  },
+  get AiPage() {
+    return (require('./ai_page') as typeof import('./ai_page')).AiPage;
+  },
+  get NoticePage() {
+    return (require('./notice_page') as typeof import('./notice_page')).NoticePage;
+  },
+  get DailyTasksPage() {
+    return (require('./daily_tasks_page') as typeof import('./daily_tasks_page')).DailyTasksPage;
+  },
+  get AiToolsPage() {
+    return (require('./ai_tools_page') as typeof import('./ai_tools_page')).AiToolsPage;
+  },
+  get StudioPage() {
+    return (require('./studio_page') as typeof import('./studio_page')).StudioPage;
+  },
+  get StudioProjectPage() {
+    return (require('./studio_project_page') as typeof import('./studio_project_page')).StudioProjectPage;
+  },
 
-// community
-export { CommunityPage } from './community_page';
-export { PostDetailPage } from './post_detail_page';
-export { MomentsPage } from './moments_page';
+  // community
+  get CommunityPage() {
+    return (require('./community_page') as typeof import('./community_page')).CommunityPage;
+  },
+  get PostDetailPage() {
+    return (require('./post_detail_page') as typeof import('./post_detail_page')).PostDetailPage;
+  },
+  get MomentsPage() {
+    return (require('./moments_page') as typeof import('./moments_page')).MomentsPage;
+  },
 
-// me and settings
-export { SettingsPage } from './settings_page';
-export { AccountSecurityPage } from './account_security_page';
-export { NotificationPrivacyPage } from './notification_privacy_page';
-export { ChangePasswordPage } from './change_password_page';
-export { DeleteAccountPage } from './delete_account_page';
-export { AboutPage } from './about_page';
-export { CompliancePage } from './compliance_page';
-export { MePage } from './me_page';
-export { MyQrPage } from './my_qr_page';
-export { PointsPage } from './points_page';
-export { InvitePage } from './invite_page';
-export { SupportPage } from './support_page';
+  // me and settings
+  get SettingsPage() {
+    return (require('./settings_page') as typeof import('./settings_page')).SettingsPage;
+  },
+  get AccountSecurityPage() {
+    return (require('./account_security_page') as typeof import('./account_security_page')).AccountSecurityPage;
+  },
+  get NotificationPrivacyPage() {
+    return (require('./notification_privacy_page') as typeof import('./notification_privacy_page')).NotificationPrivacyPage;
+  },
+  get ChangePasswordPage() {
+    return (require('./change_password_page') as typeof import('./change_password_page')).ChangePasswordPage;
+  },
+  get DeleteAccountPage() {
+    return (require('./delete_account_page') as typeof import('./delete_account_page')).DeleteAccountPage;
+  },
+  get AboutPage() {
+    return (require('./about_page') as typeof import('./about_page')).AboutPage;
+  },
+  get CompliancePage() {
+    return (require('./compliance_page') as typeof import('./compliance_page')).CompliancePage;
+  },
+  get MePage() {
+    return (require('./me_page') as typeof import('./me_page')).MePage;
+  },
+  get MyQrPage() {
+    return (require('./my_qr_page') as typeof import('./my_qr_page')).MyQrPage;
+  },
+  get PointsPage() {
+    return (require('./points_page') as typeof import('./points_page')).PointsPage;
+  },
+  get InvitePage() {
+    return (require('./invite_page') as typeof import('./invite_page')).InvitePage;
+  },
+  get SupportPage() {
+    return (require('./support_page') as typeof import('./support_page')).SupportPage;
+  },
+};

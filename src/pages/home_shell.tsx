@@ -27,17 +27,37 @@ const TABS: { label: string; icon: IconName; selected: IconName }[] = [
 export class _HomeShellState extends PageState<Record<string, never>> {
   _index = 0;
   _pingTimer: ReturnType<typeof setInterval> | null = null;
+  /**
+   * Which tabs are drawn: the first alone at start, so a returning user sees it before the other
+   * three are built; those follow once it has been painted, or when one is chosen.
+   */
+  _drawn = [true, false, false, false];
+  private _rest: { frame: number; timer?: ReturnType<typeof setTimeout> } | null = null;
 
   override initState(): void {
     void this._ping();
     void this._loadMe();
     this._pingTimer = this.every(45_000, () => void this._ping());
+    // after the frame that paints the first tab: the other tabs, whose first loads start then
+    const rest: NonNullable<typeof this._rest> = { frame: 0 };
+    rest.frame = requestAnimationFrame(() => (rest.timer = this.later(0, () => this.drawAll())));
+    this._rest = rest;
   }
 
   override dispose(): void {
     this.cancel(this._pingTimer);
     this._pingTimer = null;
+    if (this._rest) {
+      cancelAnimationFrame(this._rest.frame);
+      this.cancel(this._rest.timer);
+      this._rest = null;
+    }
     super.dispose();
+  }
+
+  drawAll(): void {
+    if (this._drawn.every(Boolean)) return;
+    this.setState(() => (this._drawn = [true, true, true, true]));
   }
 
   /** Presence is best effort: the reply and every failure are ignored. */
@@ -60,7 +80,10 @@ export class _HomeShellState extends PageState<Record<string, never>> {
   }
 
   select(i: number): void {
-    this.setState(() => (this._index = i));
+    this.setState(() => {
+      this._index = i;
+      if (!this._drawn[i]) this._drawn = this._drawn.map((d, j) => d || j === i);
+    });
   }
 }
 
@@ -78,16 +101,18 @@ export function HomeShell() {
   return (
     <View style={{ flex: 1, backgroundColor: tBg(ui) }}>
       <View style={{ flex: 1 }}>
-        {pages.map((p, i) => (
-          <View
-            key={i}
-            style={[StyleSheet.absoluteFill, i !== s._index && styles.hidden]}
-            accessibilityElementsHidden={i !== s._index}
-            importantForAccessibility={i === s._index ? 'auto' : 'no-hide-descendants'}
-          >
-            {p}
-          </View>
-        ))}
+        {pages.map((p, i) =>
+          !s._drawn[i] ? null : (
+            <View
+              key={i}
+              style={[StyleSheet.absoluteFill, i !== s._index && styles.hidden]}
+              accessibilityElementsHidden={i !== s._index}
+              importantForAccessibility={i === s._index ? 'auto' : 'no-hide-descendants'}
+            >
+              {p}
+            </View>
+          ),
+        )}
       </View>
       <SafeAreaView edges={['bottom']} style={{ backgroundColor: tPanel(ui), borderTopWidth: 1, borderTopColor: tBorder(ui) }}>
         <View style={styles.bar} accessibilityRole="tablist">

@@ -7,19 +7,21 @@ import { PrivacyGate } from './privacy_pages';
 // with the app (the first screens) or with the one later chunk (chunk_later.ts), loaded while the
 // first screen is up or when a later page is first shown.
 //
-// To add a page: export it from chunk_later.ts (one line) and add
+// To add a page: add its getter to chunk_later.ts and
 //   NamePage: later('NamePage'),
 // below. `Nav.push('NamePage', props)` is then typed by the page's own props.
-type Later = typeof import('./chunk_later');
+type Later = (typeof import('./chunk_later'))['later'];
 
 let chunk: Promise<Later> | null = null;
 
 /** The later chunk: the page stack and every page after the first screens (fetched once). */
 export function loadLater(): Promise<Later> {
-  chunk ??= import('./chunk_later').catch((e: unknown) => {
-    chunk = null; // the next try fetches it again
-    throw e;
-  });
+  chunk ??= import('./chunk_later')
+    .then((m) => m.later)
+    .catch((e: unknown) => {
+      chunk = null; // the next try fetches it again
+      throw e;
+    });
   return chunk;
 }
 

@@ -42,7 +42,7 @@ describe('views that show the signed-in user redraw when the session changes', (
     jest.spyOn(Api, 'get').mockReturnValue(new Promise((r) => (reply = r)) as never);
     Store.user = { id: 1, nickname: '旧名字' };
     await show(<HomeShell />);
-    expect(screen.getByText('会话列表页', { includeHiddenElements: true })).toBeTruthy();
+    expect(await screen.findByText('会话列表页', { includeHiddenElements: true })).toBeTruthy();
     await fireEvent.press(screen.getByTestId('tab-3'));
     expect(screen.getByText('旧名字')).toBeTruthy();
     await act(async () => reply({ user: { id: 1, nickname: '新名字' } }));
@@ -51,6 +51,29 @@ describe('views that show the signed-in user redraw when the session changes', (
     // any later replacement (an avatar change, another page's refresh) redraws it too
     await act(() => Store.setUser({ id: 1, nickname: '第三个名字' }));
     expect(screen.getByText('第三个名字')).toBeTruthy();
+  });
+
+  test('the first tab is drawn alone; the others follow after its frame, or at once when chosen', async () => {
+    jest.spyOn(Api, 'post').mockResolvedValue({});
+    jest.spyOn(Api, 'get').mockReturnValue(new Promise(() => undefined) as never);
+    Store.user = { id: 1, nickname: '林小夕' };
+    const hidden = { includeHiddenElements: true };
+    const frames: FrameRequestCallback[] = [];
+    const raf = jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    await show(<HomeShell />);
+    expect(screen.getByText('AI 首页')).toBeTruthy();
+    expect(screen.queryByText('会话列表页', hidden)).toBeNull();
+    expect(screen.queryByText('社区页', hidden)).toBeNull();
+    // choosing a tab before that frame draws it there and then
+    await fireEvent.press(screen.getByTestId('tab-2'));
+    expect(screen.getByText('社区页')).toBeTruthy();
+    expect(screen.queryByText('会话列表页', hidden)).toBeNull();
+    raf.mockRestore();
+    await act(async () => frames.forEach((f) => f(0)));
+    expect(await screen.findByText('会话列表页', hidden)).toBeTruthy();
+    expect(screen.getByText('林小夕', hidden)).toBeTruthy();
+    // the first tab was drawn once and stays: it is not built again when the rest come
+    expect(screen.getAllByText('AI 首页', hidden)).toHaveLength(1);
   });
 
   test('the gate follows the session: a WeChat user bound, then signed out', async () => {

@@ -57,6 +57,8 @@ const config: ExpoConfig = {
   extra: {
     defaultBaseUrl: env.TAVRIN_BASE_URL ?? 'https://www.tavrin.cn',
     webBaseUrl: env.TAVRIN_WEB_BASE_URL ?? '',
+    // comma-separated origins or hosts that media may also load from (default: the base URL's origin only)
+    mediaHosts: env.TAVRIN_MEDIA_HOSTS ?? '',
     supportEmail: env.TAVRIN_SUPPORT_EMAIL ?? 'support@tavrin.cn',
     wechatAppId: env.TAVRIN_WECHAT_APP_ID ?? '',
   },

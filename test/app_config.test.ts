@@ -58,10 +58,12 @@ test('build settings come from the environment, with the operator origin as the 
   jest.isolateModules(() => {
     process.env.TAVRIN_BASE_URL = 'https://api.test';
     process.env.TAVRIN_WECHAT_APP_ID = 'wx123';
+    process.env.TAVRIN_MEDIA_HOSTS = 'cdn.api.test';
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const c = require('../app.config').default;
-    expect(c.extra).toMatchObject({ defaultBaseUrl: 'https://api.test', wechatAppId: 'wx123' });
+    expect(c.extra).toMatchObject({ defaultBaseUrl: 'https://api.test', wechatAppId: 'wx123', mediaHosts: 'cdn.api.test' });
     delete process.env.TAVRIN_BASE_URL;
     delete process.env.TAVRIN_WECHAT_APP_ID;
+    delete process.env.TAVRIN_MEDIA_HOSTS;
   });
 });

@@ -1,5 +1,6 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
+import { mediaOrigins } from './media';
 
 // Build settings: from the app config's `extra`, filled from the environment at build time.
 const extra: Record<string, unknown> = (Constants.expoConfig?.extra as Record<string, unknown>) ?? {};
@@ -17,8 +18,12 @@ function pageOrigin(): string {
 // The web build talks to the server it was loaded from, so app and server share one origin.
 const origin = Platform.OS === 'web' ? str(extra.webBaseUrl) || pageOrigin() || str(extra.defaultBaseUrl) : str(extra.defaultBaseUrl);
 
+// Where media may load from besides the base URL's origin (TAVRIN_MEDIA_HOSTS); the operator's origin by default.
+const mediaHosts = typeof extra.mediaHosts === 'string' && extra.mediaHosts.trim() !== '' ? extra.mediaHosts : origin;
+
 export const Settings = {
   defaultBaseUrl: origin,
+  mediaHosts: mediaOrigins(mediaHosts),
   legalSiteBase: origin,
   supportEmail: str(extra.supportEmail),
   wechatAppId: typeof extra.wechatAppId === 'string' ? extra.wechatAppId : '',

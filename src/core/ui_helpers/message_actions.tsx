@@ -91,7 +91,8 @@ export function messageActionKeys(message: JsonMap, canRecall: boolean): ActionK
   const keys: ActionKey[] = ['quote'];
   if (canRecall) keys.push('recall');
   if (kind === 'text' && body !== '') keys.push('copy');
-  if (textOf(message.media_url) !== '') keys.push('download');
+  // a file on a host the app does not load from is shown without a download
+  if (textOf(message.media_url) !== '' && mediaHttpUrl(textOf(message.media_url)) !== null) keys.push('download');
   keys.push('forward');
   return keys;
 }

@@ -24,6 +24,7 @@ import {
 } from '../message_actions';
 import { safeFileName } from '../../../platform/file_data';
 import { signInWithPassword } from '../../../../test/sign_in';
+import { drawnImageSources } from '../../../../test/render_page';
 
 const mockSave = jest.fn(async (_bytes: Uint8Array, _name: string, _mime: string) => undefined);
 jest.mock('../../../platform/downloads', () => ({ saveToDownloads: (b: Uint8Array, n: string, m: string) => mockSave(b, n, m) }));
@@ -95,8 +96,9 @@ describe('file names and addresses', () => {
 
   test.each<[string, string | null]>([
     ['/uploads/a.png', 'http://srv:1/uploads/a.png'],
-    ['https://cdn.example/a.png', 'https://cdn.example/a.png'],
-    ['http://cdn.example/a.png', 'http://cdn.example/a.png'],
+    ['http://srv:1/a.png', 'http://srv:1/a.png'],
+    ['https://cdn.example/a.png', null],
+    ['http://cdn.example/a.png', null],
     ['', null],
   ])('media URL %j loads from %j', (url, full) => {
     Store.baseUrl = 'http://srv:1';
@@ -127,6 +129,7 @@ describe('the actions sheet', () => {
     [{ body: 'no kind is text' }, false, ['quote', 'copy', 'forward']],
     [{ kind: 'image', body: 'a.png', media_url: '/u/a.png' }, false, ['quote', 'download', 'forward']],
     [{ kind: 'share', body: 'x', media_url: '{"post_id":3}' }, false, ['quote', 'download', 'forward']],
+    [{ kind: 'file', body: 'a.pdf', media_url: 'https://tracker.example/a.pdf' }, false, ['quote', 'forward']],
     [{ kind: 'recalled', body: '' }, false, ['quote', 'forward']],
   ])('%j (recall %p) offers %p', (m, recall, keys) => {
     expect(messageActionKeys(m, recall)).toEqual(keys);
@@ -225,6 +228,17 @@ describe('the image viewer', () => {
     await act(async () => done);
     expect(screen.queryByTestId('image-viewer')).toBeNull();
   });
+
+  test('an image on another host is not loaded: the viewer shows its failure', async () => {
+    Store.baseUrl = 'http://srv:1';
+    await render(<Host />);
+    const { done } = await opening(() => showImageViewer(shown, 'https://tracker.example/a.png'));
+    expect(screen.getByText('图片加载失败')).toBeTruthy();
+    expect(screen.queryByTestId('viewer-image')).toBeNull();
+    expect(drawnImageSources().filter((u) => u.includes('tracker.example'))).toEqual([]);
+    await fireEvent.press(screen.getByLabelText('关闭'));
+    await act(async () => done);
+  });
 });
 
 describe('voice and places', () => {
@@ -233,8 +247,10 @@ describe('voice and places', () => {
     await playVoice('');
     expect(mockPlay).not.toHaveBeenCalled();
     await playVoice('/v/1.m4a');
-    await playVoice('http://other/2.m4a');
-    expect(mockPlay.mock.calls.map((c) => c[0])).toEqual(['http://srv:1/v/1.m4a', 'http://other/2.m4a']);
+    await playVoice('http://srv:1/v/2.m4a');
+    // a recording on another host is not played (it would tell that host who listens, and when)
+    await playVoice('http://other/3.m4a');
+    expect(mockPlay.mock.calls.map((c) => c[0])).toEqual(['http://srv:1/v/1.m4a', 'http://srv:1/v/2.m4a']);
     expect(mockCreatePlayer).toHaveBeenCalledTimes(1);
     mockPlay.mockRejectedValueOnce(new Error('no codec'));
     await expect(playVoice('/v/3.m4a')).resolves.toBeUndefined();

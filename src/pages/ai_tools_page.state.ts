@@ -5,7 +5,7 @@ import { PageState } from '../core/page_state';
 import { showImageViewer } from '../core/ui_helpers/message_actions';
 import { pickDocument } from '../platform/document_picker';
 import { saveToDownloads } from '../platform/downloads';
-import { safeFileName, toDataUrl, type PickedFile } from '../platform/file_data';
+import { safeFileName, toDataUrl, type PickedDocument, type PickedFile } from '../platform/file_data';
 import { uploadFile, type UploadResult } from '../core/uploads';
 import { readFileBase64 } from '../platform/file_reader';
 import { pickImage } from '../platform/image_picker';
@@ -399,7 +399,7 @@ export class _AiToolsPageState extends PageState<Record<string, never>> {
 
   async _pickDoc(): Promise<void> {
     if (this.docBusy) return;
-    let file: PickedFile | null;
+    let file: PickedDocument | null;
     try {
       file = await pickDocument({ extensions: DOC_EXTENSIONS });
     } catch {
@@ -407,14 +407,16 @@ export class _AiToolsPageState extends PageState<Record<string, never>> {
       return;
     }
     if (!file || !this.mounted || this.docBusy) return;
-    const size = base64Size(file.base64);
-    if (size === 0) return;
-    if (size > MAX_DOC_BYTES) return showToast('文档不能超过 20MB');
-    const { name, base64 } = file;
+    // the size is checked before the file is read, so that a large one is never held in memory
+    if (file.size === 0) return;
+    if (file.size > MAX_DOC_BYTES) return showToast('文档不能超过 20MB');
+    const doc = file;
+    const { name } = doc;
     const mime = docMimeOf(name);
     this.setState(() => (this.docAnswer = ''));
     await this.runStep(
       async () => {
+        const base64 = await doc.read();
         const url = uploadedUrl(await uploadFile(name, mime, base64), '上传失败');
         const r = await Api.postLong('/api/ai/doc', { url, name }, { seconds: 120 });
         if (!this.mounted) return;

@@ -14,6 +14,7 @@ import { Nav } from '../core/nav';
 import { confirmDialog, DialogBox, showDialog, showSheet, showToast } from '../core/overlays';
 import { PageState } from '../core/page_state';
 import { Store } from '../core/store';
+import { FILE_TOO_LARGE_TEXT, MAX_UPLOAD_FILE_BYTES } from '../core/uploads';
 import { pickDocument } from '../platform/document_picker';
 import { safeFileName } from '../platform/file_data';
 import { pickImage as pickImageFile } from '../platform/image_picker';
@@ -276,7 +277,16 @@ export class _ChatPageState extends PageState<ChatPageProps> implements Conversa
   }
 
   async pickFile(): Promise<void> {
-    const file = await this.picked(() => pickDocument(), '选择文件失败');
+    const file = await this.picked(async () => {
+      const f = await pickDocument();
+      if (!f || f.size === 0 || !this.mounted) return null;
+      // refused by its size before it is read: a file the server would not take is never held in memory
+      if (f.size > MAX_UPLOAD_FILE_BYTES) {
+        showToast(FILE_TOO_LARGE_TEXT);
+        return null;
+      }
+      return { name: f.name, base64: await f.read() };
+    }, '选择文件失败');
     if (!file || !file.base64) return;
     await this.uploadAndSend(file.base64, safeFileName(file.name), 'file');
   }

@@ -1,4 +1,4 @@
-import { bytesToBase64, type PickedFile } from './file_data';
+import { bytesToBase64, type PickedDocument } from './file_data';
 import type { DocumentPickOptions } from './picker.types';
 import { checkExtension } from './document_types';
 
@@ -20,7 +20,8 @@ export function chooseBrowserFile(accept: string): Promise<File | null> {
   });
 }
 
-export async function pickDocument({ extensions }: DocumentPickOptions = {}): Promise<PickedFile | null> {
+/** One file from the browser's file dialog, not yet read; null when it is closed without a file. */
+export async function pickDocument({ extensions }: DocumentPickOptions = {}): Promise<PickedDocument | null> {
   const file = await chooseBrowserFile(extensions && extensions.length > 0 ? extensions.map((e) => '.' + e).join(',') : '');
   if (!file) return null;
   checkExtension(file.name, extensions);
@@ -29,6 +30,6 @@ export async function pickDocument({ extensions }: DocumentPickOptions = {}): Pr
     name: file.name,
     mime: file.type || 'application/octet-stream',
     size: file.size,
-    base64: bytesToBase64(new Uint8Array(await file.arrayBuffer())),
+    read: async () => bytesToBase64(new Uint8Array(await file.arrayBuffer())),
   };
 }

@@ -388,17 +388,19 @@ describe('image and document replies', () => {
 });
 
 describe('documents', () => {
-  const file = (name: string, bytes: number) => ({ uri: 'u', name, mime: 'x', size: bytes, base64: b64(bytes) });
+  const file = (name: string, bytes: number) => ({ uri: 'u', name, mime: 'x', size: bytes, read: jest.fn(async () => b64(bytes)) });
 
   test.each<[string, number, string | null, boolean]>([
     ['exactly 20 MB is uploaded', 20_971_520, null, true],
-    ['one byte more is refused', 20_971_521, '文档不能超过 20MB', false],
+    ['one byte more is refused, unread', 20_971_521, '文档不能超过 20MB', false],
     ['an empty file does nothing', 0, null, false],
   ])('%s', async (_n, bytes, text, uploaded) => {
-    mockPickDoc.mockResolvedValue(file('a.pdf', bytes));
+    const picked = file('a.pdf', bytes);
+    mockPickDoc.mockResolvedValue(picked);
     const { s, api } = await opened({ 'POST /api/upload/file': () => ({ ok: true, url: '/u/1' }), 'POST /api/ai/doc': () => ({ id: 1 }) });
     await s._pickDoc();
     expect(mockPickDoc).toHaveBeenCalledWith({ extensions: ['pdf', 'doc', 'docx', 'txt'] });
+    expect(picked.read).toHaveBeenCalledTimes(uploaded ? 1 : 0);
     expect(api.postLong.mock.calls.some(([p]) => p === '/api/upload/file')).toBe(uploaded);
     if (text) expect(lastToast()).toEqual([text]);
     s.detach();

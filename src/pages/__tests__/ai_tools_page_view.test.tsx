@@ -68,7 +68,7 @@ test('an empty list has its own text; the tool tabs still work', async () => {
 test('"换一份文档" is disabled and reads "处理中…" while a question runs; a text id offers no question', async () => {
   let answer!: (v: JsonMap) => void;
   let docReply: JsonMap = { id: 3, chars: 12, preview: '开头的文字' };
-  mockPickDoc.mockResolvedValue({ uri: 'u', name: 'a.txt', mime: 'text/plain', size: 3, base64: 'YWJj' });
+  mockPickDoc.mockResolvedValue({ uri: 'u', name: 'a.txt', mime: 'text/plain', size: 3, read: async () => 'YWJj' });
   await show({
     'GET /api/ai/assistants': () => ({ items: [] }),
     'GET /api/points': () => ({}),

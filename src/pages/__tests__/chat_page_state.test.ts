@@ -6,6 +6,8 @@ import { Api, ApiException } from '../../core/api';
 import type { JsonMap } from '../../core/json';
 import { confirmDialog, showDialog, showSheet, showToast } from '../../core/overlays';
 import { Store } from '../../core/store';
+import { MAX_UPLOAD_FILE_BYTES } from '../../core/uploads';
+import { pickDocument } from '../../platform/document_picker';
 import { safeFileName } from '../../platform/file_data';
 import { pickImage } from '../../platform/image_picker';
 import { readFileBase64 } from '../../platform/file_reader';
@@ -466,6 +468,24 @@ describe('sending', () => {
     const res = await fetch(Store.mediaUrl(url));
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes);
+  });
+
+  test.each<[string, number, boolean]>([
+    ['larger than an upload carries is refused unread', MAX_UPLOAD_FILE_BYTES + 1, false],
+    ['at the limit is read and sent', MAX_UPLOAD_FILE_BYTES, true],
+    ['that is empty does nothing', 0, false],
+  ])('a picked file %s', async (_, size, sent) => {
+    const s = openChat(1);
+    await loaded(s);
+    const read = jest.fn(async () => 'UERG');
+    jest.mocked(pickDocument).mockResolvedValueOnce({ uri: 'file:///cache/a.pdf', name: 'a.pdf', mime: 'application/pdf', size, read });
+    const post = jest.spyOn(Api, 'post');
+    await s.pickFile();
+    expect(read).toHaveBeenCalledTimes(sent ? 1 : 0);
+    expect(post.mock.calls.some(([p]) => p === '/api/upload')).toBe(sent);
+    if (sent) expect(s.messages[s.messages.length - 1]).toMatchObject({ kind: 'file', body: 'a.pdf' });
+    if (size > MAX_UPLOAD_FILE_BYTES) expect(toast).toHaveBeenLastCalledWith('文件过大，不能超过 30 MB');
+    expect(s.busy).toBe(false);
   });
 
   test.each([

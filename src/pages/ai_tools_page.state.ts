@@ -4,8 +4,8 @@ import { showToast } from '../core/overlays';
 import { PageState } from '../core/page_state';
 import { showImageViewer } from '../core/ui_helpers/message_actions';
 import { pickDocument } from '../platform/document_picker';
-import { saveToDownloads } from '../platform/downloads';
-import { safeFileName, toDataUrl, type PickedDocument, type PickedFile } from '../platform/file_data';
+import { toDataUrl, type PickedDocument, type PickedFile } from '../platform/file_data';
+import { saveFailureText, saveUrlToDownloads } from '../core/downloads';
 import { uploadFile, type UploadResult } from '../core/uploads';
 import { readFileBase64 } from '../platform/file_reader';
 import { pickImage } from '../platform/image_picker';
@@ -147,8 +147,6 @@ function uploadedUrl(reply: UploadResult, failure: string): string {
 function pickVisionPhoto(): Promise<PickedFile | null> {
   return pickImage({ quality: 0.7, maxWidth: 1280 });
 }
-
-class SaveFailure extends Error {}
 
 export class _AiToolsPageState extends PageState<Record<string, never>> {
   tab = 0;
@@ -350,25 +348,13 @@ export class _AiToolsPageState extends PageState<Record<string, never>> {
   async _saveImage(url: string): Promise<void> {
     if (url === '') return;
     this._toast('正在保存…');
+    const full = httpImageUrl(url);
+    if (full === '') return this._toast('保存失败：不支持的图片地址');
     try {
-      const full = httpImageUrl(url);
-      if (full === '') throw new SaveFailure('不支持的图片地址');
-      let res: Response;
-      try {
-        res = await fetch(full);
-      } catch {
-        throw new SaveFailure('下载失败');
-      }
-      if (res.status !== 200) throw new SaveFailure('下载失败');
-      const bytes = new Uint8Array(await res.arrayBuffer());
-      try {
-        await saveToDownloads(bytes, safeFileName(`ai_draw_${Date.now()}.png`, 'ai_draw.png'), 'image/png');
-      } catch {
-        throw new SaveFailure('无法写入下载目录');
-      }
+      await saveUrlToDownloads(full, `ai_draw_${Date.now()}.png`, 'image/png');
       this._toast('已保存到手机「下载」目录');
     } catch (e) {
-      this._toast('保存失败：' + (e instanceof SaveFailure ? e.message : '下载失败'));
+      this._toast('保存失败：' + saveFailureText(e, false, '下载失败'));
     }
   }
 

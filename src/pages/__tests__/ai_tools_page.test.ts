@@ -1,6 +1,7 @@
 import { Api, ApiException } from '../../core/api';
 import type { JsonMap } from '../../core/json';
 import { showToast } from '../../core/overlays';
+import { DownloadError } from '../../platform/downloads.types';
 import {
   _AiToolsPageState,
   asrResultOf,
@@ -26,7 +27,10 @@ jest.mock('../../platform/recorder', () => ({ createRecorder: () => mockRecorder
 jest.mock('../../platform/file_reader', () => ({ readFileBase64: (uri: string) => mockRead(uri) }));
 jest.mock('../../platform/document_picker', () => ({ pickDocument: (o: unknown) => mockPickDoc(o) }));
 jest.mock('../../platform/image_picker', () => ({ pickImage: (o: unknown) => mockPickImage(o) }));
-jest.mock('../../platform/downloads', () => ({ saveToDownloads: (b: Uint8Array, n: string, m: string) => mockSave(b, n, m) }));
+jest.mock('../../platform/downloads', () => ({
+  DownloadError: jest.requireActual('../../platform/downloads.types').DownloadError,
+  downloadToDownloads: (u: string, n: string, m: string) => mockSave(u, n, m),
+}));
 jest.mock('../../core/nav', () => ({
   ...jest.requireActual('../../core/nav'),
   Nav: { push: jest.fn(async () => undefined), canGoBack: () => false },
@@ -319,22 +323,26 @@ describe('saving a drawing', () => {
   const realFetch = global.fetch;
   afterEach(() => (global.fetch = realFetch));
 
-  test.each<[string, string, () => Promise<Response>, string]>([
-    ['saved', 'https://x/a.png', async () => new Response(new Uint8Array([137, 80, 78, 71]), { status: 200 }), '已保存到手机「下载」目录'],
-    ['a 404', 'https://x/a.png', async () => new Response('no', { status: 404 }), '保存失败：下载失败'],
-    ['no connection', 'https://x/a.png', () => Promise.reject(new TypeError('fetch failed')), '保存失败：下载失败'],
-    ['not an http address', 'file:///a.png', async () => new Response('x'), '保存失败：不支持的图片地址'],
-  ])('%s', async (_n, url, reply, text) => {
-    global.fetch = jest.fn(reply) as typeof fetch;
-    mockSave.mockResolvedValue(undefined);
+  // the download itself is the platform's (streamed to the file); the page only names and tells
+  test.each<[string, string, DownloadError | null, string]>([
+    ['saved', 'https://x/a.png', null, '已保存到手机「下载」目录'],
+    ['a 404', 'https://x/a.png', new DownloadError('status', 404), '保存失败：下载失败'],
+    ['no connection', 'https://x/a.png', new DownloadError('network'), '保存失败：下载失败'],
+    ['Downloads cannot be written', 'https://x/a.png', new DownloadError('save'), '保存失败：无法写入下载目录'],
+    ['not an http address', 'file:///a.png', null, '保存失败：不支持的图片地址'],
+  ])('%s', async (_n, url, failure, text) => {
+    global.fetch = jest.fn() as typeof fetch;
+    mockSave.mockReset();
+    if (failure) mockSave.mockRejectedValue(failure);
+    else mockSave.mockResolvedValue(undefined);
     const { s } = await opened();
     await s._saveImage(url);
     expect(toast.mock.calls[0]).toEqual(['正在保存…', 3000]);
     expect(lastToast()).toEqual([text, 3000]);
-    if (text.startsWith('已保存')) {
-      expect(mockSave).toHaveBeenCalledWith(new Uint8Array([137, 80, 78, 71]), expect.stringMatching(/^ai_draw_\d+\.png$/), 'image/png');
-      expect(jest.mocked(global.fetch).mock.calls[0]).toEqual([url]);
-    } else expect(mockSave).not.toHaveBeenCalled();
+    if (url.startsWith('http')) expect(mockSave).toHaveBeenCalledWith(url, expect.stringMatching(/^ai_draw_\d+\.png$/), 'image/png');
+    else expect(mockSave).not.toHaveBeenCalled();
+    // nothing is fetched into memory by the page itself
+    expect(global.fetch).not.toHaveBeenCalled();
     s.detach();
   });
 });

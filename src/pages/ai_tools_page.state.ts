@@ -1,4 +1,5 @@
 import { Api, ApiException } from '../core/api';
+import { dropRecording } from '../core/chat/voice_recorder';
 import { asInt, asMap, asNum, asText, isMap, textOf, type JsonMap } from '../core/json';
 import { showToast } from '../core/overlays';
 import { PageState } from '../core/page_state';
@@ -465,6 +466,14 @@ export class _AiToolsPageState extends PageState<Record<string, never>> {
     }
     this.setState(() => (this.recording = false));
     if (!path) return;
+    try {
+      await this._recognise(path);
+    } finally {
+      await dropRecording(path); // recognised, refused or failed: the voice is not kept on the phone
+    }
+  }
+
+  private async _recognise(path: string): Promise<void> {
     let base64: string;
     try {
       base64 = await readFileBase64(path);

@@ -24,7 +24,11 @@ const mockPickImage = jest.fn();
 const mockSave = jest.fn();
 
 jest.mock('../../platform/recorder', () => ({ createRecorder: () => mockRecorder, tempFolder: () => '/tmp' }));
-jest.mock('../../platform/file_reader', () => ({ readFileBase64: (uri: string) => mockRead(uri) }));
+const mockDelete = jest.fn(async (_uri: string) => undefined);
+jest.mock('../../platform/file_reader', () => ({
+  readFileBase64: (uri: string) => mockRead(uri),
+  deleteLocalFile: (uri: string) => mockDelete(uri),
+}));
 jest.mock('../../platform/document_picker', () => ({ pickDocument: (o: unknown) => mockPickDoc(o) }));
 jest.mock('../../platform/image_picker', () => ({ pickImage: (o: unknown) => mockPickImage(o) }));
 jest.mock('../../platform/downloads', () => ({
@@ -513,6 +517,7 @@ describe('speech recognition', () => {
     mockRecorder.start.mockResolvedValue(undefined);
     mockRecorder.stop.mockResolvedValue('file:///tmp/asr.m4a');
     mockRead.mockResolvedValue(b64(bytes));
+    mockDelete.mockClear();
     const { s, api } = await opened(replies);
     await s._startAsrRecord();
     expect(s.recording).toBe(true);
@@ -548,6 +553,8 @@ describe('speech recognition', () => {
     if (upload) expect(upload[1]).toEqual({ name: 'asr.m4a', mime: 'audio/mp4', data: 'data:audio/mp4;base64,' + b64(bytes) });
     const asr = api.postLong.mock.calls.find(([p]) => p === '/api/ai/asr');
     if (asr) expect(asr.slice(1)).toEqual([{ url: '/u/1' }, { seconds: 120 }]);
+    // recognised, refused or failed, the recording is not kept
+    expect(mockDelete.mock.calls).toEqual([['file:///tmp/asr.m4a']]);
     s.detach();
   });
 

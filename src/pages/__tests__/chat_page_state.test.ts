@@ -10,7 +10,7 @@ import { MAX_UPLOAD_FILE_BYTES } from '../../core/uploads';
 import { pickDocument } from '../../platform/document_picker';
 import { safeFileName } from '../../platform/file_data';
 import { pickImage } from '../../platform/image_picker';
-import { readFileBase64 } from '../../platform/file_reader';
+import { deleteLocalFile, readFileBase64 } from '../../platform/file_reader';
 import { _ChatPageState, eventUrl, placeLabel, serverTimeSeconds, uploadMime, type ChatPageProps } from '../chat_page.state';
 import type { Fakes } from '../../../test/fakes';
 
@@ -23,7 +23,7 @@ jest.mock('../../core/overlays', () =>
 jest.mock('../../core/ui_helpers/group_dialogs', () => ({ showGroupAnnouncement: jest.fn(async () => undefined) }));
 jest.mock('../../platform/image_picker', () => ({ pickImage: jest.fn(async () => null) }));
 jest.mock('../../platform/document_picker', () => ({ pickDocument: jest.fn(async () => null) }));
-jest.mock('../../platform/file_reader', () => ({ readFileBase64: jest.fn(async () => '') }));
+jest.mock('../../platform/file_reader', () => ({ readFileBase64: jest.fn(async () => ''), deleteLocalFile: jest.fn(async () => undefined) }));
 
 // A recorder that records nothing but tells whether it runs.
 const rec = { running: 0, granted: true, startFails: false, released: 0 };
@@ -563,16 +563,36 @@ describe('voice', () => {
     const s = openChat(1);
     await loaded(s);
     jest.mocked(readFileBase64).mockResolvedValue('AAAAGGZ0eXBNNEEg');
+    jest.mocked(deleteLocalFile).mockClear();
     const post = jest.spyOn(Api, 'post');
     await record(s, ms, cancel);
     expect(s.recording).toBe(false);
     expect(rec.running).toBe(0);
+    // sent or dropped, the recording's file is deleted
+    expect(deleteLocalFile).toHaveBeenCalledWith('file:///tmp/voice.m4a');
     if (body === null) {
       expect(post).not.toHaveBeenCalled();
     } else {
       expect(post.mock.calls[0]).toEqual(['/api/upload', { name: 'voice.m4a', data: 'data:audio/mp4;base64,AAAAGGZ0eXBNNEEg' }]);
       expect(s.messages[s.messages.length - 1]).toMatchObject({ kind: 'voice', body });
     }
+  });
+
+  test('a recording whose upload fails is deleted too', async () => {
+    const s = openChat(1);
+    await loaded(s);
+    jest.mocked(readFileBase64).mockResolvedValue('AAAAGGZ0eXBNNEEg');
+    jest.mocked(deleteLocalFile).mockClear();
+    srv.faults.set('/api/upload', 'error200', 1, 5);
+    await record(s, 2000);
+    expect(toast).toHaveBeenLastCalledWith('发送语音失败');
+    expect(deleteLocalFile).toHaveBeenCalledTimes(1);
+    // a file that cannot be deleted changes nothing the user sees
+    jest.mocked(deleteLocalFile).mockRejectedValueOnce(new Error('busy'));
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await record(s, 500);
+    expect(logged).toHaveBeenCalledWith('[uncaught]', expect.any(Error));
+    expect(s.recording).toBe(false);
   });
 
   test('no microphone permission, or a recorder that cannot start', async () => {

@@ -1,12 +1,12 @@
 import { Api, ApiException } from '../core/api';
 import { dropRecording } from '../core/chat/voice_recorder';
+import { saveFailureText, saveUrlToDownloads } from '../core/downloads';
 import { asInt, asMap, asNum, asText, isMap, textOf, type JsonMap } from '../core/json';
 import { showToast } from '../core/overlays';
 import { PageState } from '../core/page_state';
 import { showImageViewer } from '../core/ui_helpers/message_actions';
 import { pickDocument } from '../platform/document_picker';
 import { toDataUrl, type PickedDocument, type PickedFile } from '../platform/file_data';
-import { saveFailureText, saveUrlToDownloads } from '../core/downloads';
 import { uploadFile, type UploadResult } from '../core/uploads';
 import { readFileBase64 } from '../platform/file_reader';
 import { pickImage } from '../platform/image_picker';

@@ -2,9 +2,10 @@ import * as ImagePicker from 'expo-image-picker';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { lastPathSegment, type PickedFile } from './file_data';
 import { readFileBase64 } from './file_reader';
-import { fitImage, type ImagePickOptions, type ImagesPickOptions } from './picker.types';
+import { fitImage, PickedTooLarge, type ImagePickOptions, type ImagesPickOptions } from './picker.types';
 
 export type { ImagePickOptions, ImagesPickOptions };
+export { PickedTooLarge };
 
 const FORMATS: Record<string, SaveFormat> = { 'image/png': SaveFormat.PNG, 'image/webp': SaveFormat.WEBP };
 
@@ -14,9 +15,10 @@ const FORMATS: Record<string, SaveFormat> = { 'image/png': SaveFormat.PNG, 'imag
  */
 export async function pickImage(opts: ImagePickOptions): Promise<PickedFile | null> {
   const { quality } = opts;
-  // a photo that may be redrawn is read only once it is known to stay as it is
+  // a photo that may be redrawn, or refused for its size, is read only once it is known to stay as it is
   const mayRedraw = opts.square !== undefined || opts.maxWidth !== undefined;
-  const r = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality, base64: !mayRedraw, allowsMultipleSelection: false });
+  const readInPicker = !mayRedraw && opts.maxBytes === undefined;
+  const r = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality, base64: readInPicker, allowsMultipleSelection: false });
   const a = r.canceled ? undefined : r.assets?.[0];
   if (!a) return null;
   const mime = a.mimeType ?? 'image/jpeg';
@@ -39,6 +41,7 @@ export async function pickImage(opts: ImagePickOptions): Promise<PickedFile | nu
       ctx.release();
     }
   }
+  if (opts.maxBytes !== undefined && (a.fileSize ?? 0) > opts.maxBytes) throw new PickedTooLarge(a.fileSize ?? 0);
   const base64 = a.base64 ?? (await readFileBase64(a.uri));
   return {
     uri: a.uri,

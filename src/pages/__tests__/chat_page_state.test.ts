@@ -10,6 +10,7 @@ import { MAX_UPLOAD_FILE_BYTES } from '../../core/uploads';
 import { pickDocument } from '../../platform/document_picker';
 import { safeFileName } from '../../platform/file_data';
 import { pickImage } from '../../platform/image_picker';
+import { PickedTooLarge } from '../../platform/picker.types';
 import { deleteLocalFile, readFileBase64 } from '../../platform/file_reader';
 import { _ChatPageState, eventUrl, placeLabel, serverTimeSeconds, uploadMime, type ChatPageProps } from '../chat_page.state';
 import type { Fakes } from '../../../test/fakes';
@@ -21,7 +22,10 @@ jest.mock('../../core/overlays', () =>
     .overlaysFake({ confirmDialog: async () => false, showDialog: async () => undefined, showSheet: async () => undefined, showToast: true }),
 );
 jest.mock('../../core/ui_helpers/group_dialogs', () => ({ showGroupAnnouncement: jest.fn(async () => undefined) }));
-jest.mock('../../platform/image_picker', () => ({ pickImage: jest.fn(async () => null) }));
+jest.mock('../../platform/image_picker', () => ({
+  pickImage: jest.fn(async () => null),
+  PickedTooLarge: jest.requireActual('../../platform/picker.types').PickedTooLarge,
+}));
 jest.mock('../../platform/document_picker', () => ({ pickDocument: jest.fn(async () => null) }));
 jest.mock('../../platform/file_reader', () => ({ readFileBase64: jest.fn(async () => ''), deleteLocalFile: jest.fn(async () => undefined) }));
 
@@ -468,6 +472,21 @@ describe('sending', () => {
     const res = await fetch(Store.mediaUrl(url));
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes);
+  });
+
+  test('a photo larger than an upload carries is refused with the same text, and nothing is sent', async () => {
+    const s = openChat(1);
+    await loaded(s);
+    jest.mocked(pickImage).mockRejectedValueOnce(new PickedTooLarge(MAX_UPLOAD_FILE_BYTES + 1));
+    const post = jest.spyOn(Api, 'post');
+    await s.pickImage();
+    expect(jest.mocked(pickImage)).toHaveBeenLastCalledWith({ quality: 0.75, maxWidth: 1600, maxBytes: MAX_UPLOAD_FILE_BYTES });
+    expect(toast).toHaveBeenLastCalledWith('文件过大，不能超过 30 MB');
+    expect(post).not.toHaveBeenCalled();
+    // any other picker failure keeps its own text
+    jest.mocked(pickImage).mockRejectedValueOnce(new Error('no activity'));
+    await s.pickImage();
+    expect(toast).toHaveBeenLastCalledWith('选择图片失败');
   });
 
   test.each<[string, number, boolean]>([

@@ -68,6 +68,8 @@ export default function appConfig(): ExpoConfig {
     extra: {
       defaultBaseUrl: baseUrl,
       webBaseUrl: env.TAVRIN_WEB_BASE_URL ?? '',
+      // comma-separated origins or hosts that media may also load from (default: the base URL's origin only)
+      mediaHosts: env.TAVRIN_MEDIA_HOSTS ?? '',
       supportEmail: env.TAVRIN_SUPPORT_EMAIL ?? 'support@tavrin.cn',
       wechatAppId: env.TAVRIN_WECHAT_APP_ID ?? '',
       updateHosts: env.TAVRIN_UPDATE_HOSTS ?? new URL(baseUrl).origin,

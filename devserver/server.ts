@@ -31,6 +31,7 @@ export interface Options {
   db?: Db;
 }
 
+// The app's UPLOAD_BODY_LIMIT (src/core/uploads.ts) is this number: it refuses a larger file before reading it.
 const MAX_BODY = 40 * 1024 * 1024;
 
 const TYPES: Record<string, string> = {

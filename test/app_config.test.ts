@@ -65,10 +65,12 @@ describe('the Android app keeps its data and asks only for what it uses', () => 
 test('build settings come from the environment, with the operator origin as the default', () => {
   process.env.TAVRIN_BASE_URL = 'https://api.test';
   process.env.TAVRIN_WECHAT_APP_ID = 'wx123';
+  process.env.TAVRIN_MEDIA_HOSTS = 'cdn.api.test';
   const c = appConfig();
   delete process.env.TAVRIN_BASE_URL;
   delete process.env.TAVRIN_WECHAT_APP_ID;
-  expect(c.extra).toMatchObject({ defaultBaseUrl: 'https://api.test', wechatAppId: 'wx123' });
+  delete process.env.TAVRIN_MEDIA_HOSTS;
+  expect(c.extra).toMatchObject({ defaultBaseUrl: 'https://api.test', wechatAppId: 'wx123', mediaHosts: 'cdn.api.test' });
 });
 
 describe('the base URL of a release build', () => {

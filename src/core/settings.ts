@@ -1,5 +1,6 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
+import { mediaOrigins } from './media';
 
 // Build settings: from the app config's `extra`, filled from the environment at build time.
 const extra: Record<string, unknown> = (Constants.expoConfig?.extra as Record<string, unknown>) ?? {};
@@ -26,8 +27,12 @@ function list(v: unknown): string[] {
     : [];
 }
 
+// Where media may load from besides the base URL's origin (TAVRIN_MEDIA_HOSTS); the operator's origin by default.
+const mediaHosts = typeof extra.mediaHosts === 'string' && extra.mediaHosts.trim() !== '' ? extra.mediaHosts : origin;
+
 export const Settings = {
   defaultBaseUrl: origin,
+  mediaHosts: mediaOrigins(mediaHosts),
   legalSiteBase: origin,
   supportEmail: str(extra.supportEmail),
   wechatAppId: typeof extra.wechatAppId === 'string' ? extra.wechatAppId : '',

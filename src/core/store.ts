@@ -3,7 +3,7 @@ import { openPrefs, type Prefs } from '../platform/prefs';
 import { secureToken } from '../platform/secure_token';
 import { deleteUpdatePackage } from '../platform/update_package_file';
 import { asId, isMap, type JsonMap } from './json';
-import { joinMediaUrl } from './media';
+import { mediaUrlFrom } from './media';
 import { isReleaseBuild, Settings } from './settings';
 
 /** What changed in the session: the signed-in user was replaced, or the user signed out. */
@@ -135,16 +135,17 @@ export class Store {
   }
 
   /**
-   * The one media helper: a server's image, avatar or media address as the app loads it, or null
-   * when it is not safe to load (only http(s); relative paths are put after the base URL).
+   * The one media helper: a server's image, avatar, voice or file address as the app loads it, or
+   * null when it is not to be loaded (only http(s), relative paths put after the base URL, and
+   * only from the base URL's origin or a media host of the build).
    */
   static mediaHttpUrl(url: unknown): string | null {
-    return joinMediaUrl(Store.baseUrl, url);
+    return mediaUrlFrom(Store.baseUrl, Settings.mediaHosts, url);
   }
 
   /** Same as mediaHttpUrl, with an empty text for an address that is refused. */
   static mediaUrl(url: unknown): string {
-    return joinMediaUrl(Store.baseUrl, url) ?? '';
+    return Store.mediaHttpUrl(url) ?? '';
   }
 }
 

@@ -14,9 +14,10 @@ import { Nav } from '../core/nav';
 import { confirmDialog, DialogBox, showDialog, showSheet, showToast } from '../core/overlays';
 import { PageState } from '../core/page_state';
 import { Store } from '../core/store';
+import { FILE_TOO_LARGE_TEXT, MAX_UPLOAD_FILE_BYTES } from '../core/uploads';
 import { pickDocument } from '../platform/document_picker';
 import { safeFileName } from '../platform/file_data';
-import { pickImage as pickImageFile } from '../platform/image_picker';
+import { pickImage as pickImageFile, PickedTooLarge } from '../platform/image_picker';
 import type { LiveSocket } from '../platform/socket';
 
 export { ChatScroll } from '../core/chat/chat_scroll';
@@ -270,13 +271,31 @@ export class _ChatPageState extends PageState<ChatPageProps> implements Conversa
   }
 
   async pickImage(): Promise<void> {
-    const file = await this.picked(() => pickImageFile({ quality: 0.75, maxWidth: 1600 }), '选择图片失败');
+    const file = await this.picked(async () => {
+      try {
+        return await pickImageFile({ quality: 0.75, maxWidth: 1600, maxBytes: MAX_UPLOAD_FILE_BYTES });
+      } catch (e) {
+        // a photo larger than an upload carries is refused unread, with the file send's text
+        if (!(e instanceof PickedTooLarge)) throw e;
+        if (this.mounted) showToast(FILE_TOO_LARGE_TEXT);
+        return null;
+      }
+    }, '选择图片失败');
     if (!file) return;
     await this.uploadAndSend(file.base64, safeFileName(file.name, 'image.jpg'), 'image');
   }
 
   async pickFile(): Promise<void> {
-    const file = await this.picked(() => pickDocument(), '选择文件失败');
+    const file = await this.picked(async () => {
+      const f = await pickDocument();
+      if (!f || f.size === 0 || !this.mounted) return null;
+      // refused by its size before it is read: a file the server would not take is never held in memory
+      if (f.size > MAX_UPLOAD_FILE_BYTES) {
+        showToast(FILE_TOO_LARGE_TEXT);
+        return null;
+      }
+      return { name: f.name, base64: await f.read() };
+    }, '选择文件失败');
     if (!file || !file.base64) return;
     await this.uploadAndSend(file.base64, safeFileName(file.name), 'file');
   }

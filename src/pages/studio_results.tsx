@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { asList, asMap, asMapList, asNum, asText, textOf, type JsonMap } from '../core/json';
 import { DialogBox, showDialog, showToast } from '../core/overlays';
+import { joinMediaUrl } from '../core/media';
 import { Store } from '../core/store';
 import { ACCENT, tField, tMuted, tMuted2, tText, useUi } from '../core/theme';
 import { copyText } from '../platform/clipboard';
@@ -144,8 +145,8 @@ function Picture({ url, width, height, radius, broken }: { url: string; width?: 
   const ui = useUi();
   const [failed, setFailed] = useState<string | null>(null);
   const size = width !== undefined && height !== undefined ? { width, height } : { width: '100%' as const, aspectRatio: 0.5625 };
-  // only full web addresses, and those through the one media helper
-  const src = isWebUrl(url) ? Store.mediaHttpUrl(url) : null;
+  // only full web addresses; the studio service's own results, not a peer's, so any web host
+  const src = isWebUrl(url) ? joinMediaUrl(Store.baseUrl, url) : null;
   const ok = src !== null && failed !== url;
   return (
     <View style={[size, { borderRadius: radius, overflow: 'hidden', backgroundColor: tField(ui), alignItems: 'center', justifyContent: 'center' }]}>

@@ -1,4 +1,4 @@
-import { bytesToBase64, type PickedFile } from './file_data';
+import { bytesToBase64, type PickedDocument } from './file_data';
 import type { DocumentPickOptions } from './picker.types';
 import { UnreadableDocument } from './document_types';
 
@@ -22,19 +22,24 @@ export function chooseBrowserFile(accept: string): Promise<File | null> {
   });
 }
 
-/** One file with its bytes; the dialog offers only the given endings, but takes another when chosen. */
-export async function pickDocument({ extensions }: DocumentPickOptions = {}): Promise<PickedFile | null> {
+/**
+ * One file from the browser's file dialog, not yet read; null when it is closed without a file. The
+ * dialog offers only the given endings, but takes another when chosen.
+ */
+export async function pickDocument({ extensions }: DocumentPickOptions = {}): Promise<PickedDocument | null> {
   const file = await chooseBrowserFile(extensions && extensions.length > 0 ? extensions.map((e) => '.' + e).join(',') : '');
   if (!file) return null;
-  const bytes = await file.arrayBuffer().catch((e: unknown) => {
-    // the choice worked: tell a file that cannot be read from a dialog that cannot open
-    throw new UnreadableDocument(e);
-  });
   return {
     uri: URL.createObjectURL(file),
     name: file.name,
     mime: file.type || 'application/octet-stream',
     size: file.size,
-    base64: bytesToBase64(new Uint8Array(bytes)),
+    read: async () => {
+      const bytes = await file.arrayBuffer().catch((e: unknown) => {
+        // the choice worked: tell a file that cannot be read from a dialog that cannot open
+        throw new UnreadableDocument(e);
+      });
+      return bytesToBase64(new Uint8Array(bytes));
+    },
   };
 }

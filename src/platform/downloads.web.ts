@@ -1,17 +1,35 @@
-import type { SaveToDownloads } from './downloads.types';
+import { DownloadError, type DownloadToDownloads } from './downloads.types';
 
-// The browser saves into its download folder through a download link of a Blob.
-export const saveToDownloads: SaveToDownloads = async (bytes, fileName, mime) => {
-  const copy = new Uint8Array(bytes.byteLength);
-  copy.set(bytes);
-  const url = URL.createObjectURL(new Blob([copy.buffer], { type: mime }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = fileName;
-  a.rel = 'noopener';
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 30000);
+export { DownloadError };
+
+// The browser saves into its download folder through a download link of the fetched Blob, which the
+// browser keeps out of the page's heap.
+export const downloadToDownloads: DownloadToDownloads = async (url, fileName, mime) => {
+  let res: Response;
+  try {
+    res = await fetch(url);
+  } catch {
+    throw new DownloadError('network');
+  }
+  if (res.status !== 200) throw new DownloadError('status', res.status);
+  let blob: Blob;
+  try {
+    blob = await res.blob();
+  } catch {
+    throw new DownloadError('network');
+  }
+  try {
+    const link = URL.createObjectURL(blob.type === mime ? blob : new Blob([blob], { type: mime }));
+    const a = document.createElement('a');
+    a.href = link;
+    a.download = fileName;
+    a.rel = 'noopener';
+    a.style.display = 'none';
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(link), 30000);
+  } catch {
+    throw new DownloadError('save');
+  }
 };

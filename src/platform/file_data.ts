@@ -10,6 +10,20 @@ export interface PickedFile {
   base64: string;
 }
 
+/**
+ * A picked document: its size is known at once, its bytes are read only when asked, so that a
+ * file too large to send is refused before it is held in memory.
+ */
+export interface PickedDocument {
+  uri: string;
+  name: string;
+  mime: string;
+  /** Its length in bytes (0 when the picker could not tell). */
+  size: number;
+  /** The bytes in standard base64. */
+  read(): Promise<string>;
+}
+
 /** "data:<mime>;base64,<bytes>", the form every upload sends. */
 export function toDataUrl(mime: string, base64: string): string {
   return `data:${mime};base64,${base64}`;

@@ -2,18 +2,22 @@ import * as ImagePicker from 'expo-image-picker';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { lastPathSegment, type PickedFile } from './file_data';
 import { readFileBase64 } from './file_reader';
-import { fitImage, type ImagePickOptions, type ImagesPickOptions } from './picker.types';
+import { fitImage, PickedTooLarge, type ImagePickOptions, type ImagesPickOptions } from './picker.types';
 
 export type { ImagePickOptions, ImagesPickOptions };
+export { PickedTooLarge };
 
 const FORMATS: Record<string, SaveFormat> = { 'image/png': SaveFormat.PNG, 'image/webp': SaveFormat.WEBP };
 
 /** What the picker tells of one picked image. */
 type Asset = ImagePicker.ImagePickerAsset;
 
-/** Whether the options may redraw a picked image: then its data is read only once it is known to stay. */
-function mayRedraw(opts: ImagePickOptions): boolean {
-  return opts.square !== undefined || opts.maxWidth !== undefined;
+/**
+ * Whether the picker may read a picked image itself: not when the options may redraw it or refuse
+ * it for its size, since then its data is read only once it is known to stay as it is.
+ */
+function readInPicker(opts: ImagePickOptions): boolean {
+  return opts.square === undefined && opts.maxWidth === undefined && opts.maxBytes === undefined;
 }
 
 /**
@@ -24,7 +28,7 @@ export async function pickImage(opts: ImagePickOptions): Promise<PickedFile | nu
   const r = await ImagePicker.launchImageLibraryAsync({
     mediaTypes: ['images'],
     quality: opts.quality,
-    base64: !mayRedraw(opts),
+    base64: readInPicker(opts),
     allowsMultipleSelection: false,
   });
   const a = r.canceled ? undefined : r.assets?.[0];
@@ -39,7 +43,7 @@ export async function pickImages({ limit, ...opts }: ImagesPickOptions): Promise
   const r = await ImagePicker.launchImageLibraryAsync({
     mediaTypes: ['images'],
     quality: opts.quality,
-    base64: !mayRedraw(opts),
+    base64: readInPicker(opts),
     allowsMultipleSelection: true,
     selectionLimit: limit,
   });
@@ -72,6 +76,7 @@ async function readAsset(a: Asset, opts: ImagePickOptions): Promise<PickedFile> 
       ctx.release();
     }
   }
+  if (opts.maxBytes !== undefined && (a.fileSize ?? 0) > opts.maxBytes) throw new PickedTooLarge(a.fileSize ?? 0);
   const base64 = a.base64 ?? (await readFileBase64(a.uri));
   return {
     uri: a.uri,

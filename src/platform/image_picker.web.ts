@@ -1,6 +1,8 @@
 import { bytesToBase64, type PickedFile } from './file_data';
 import { chooseBrowserFile } from './document_picker.web';
-import { fitImage, type ImagePickOptions, type ImagesPickOptions } from './picker.types';
+import { fitImage, PickedTooLarge, type ImagePickOptions, type ImagesPickOptions } from './picker.types';
+
+export { PickedTooLarge };
 
 function loadImage(url: string): Promise<HTMLImageElement> {
   return new Promise((ok, bad) => {
@@ -58,6 +60,7 @@ async function readImage(file: File, opts: ImagePickOptions): Promise<PickedFile
       return { uri, name, mime, size: Math.floor((base64.length * 3) / 4), base64 };
     }
   }
+  if (opts.maxBytes !== undefined && file.size > opts.maxBytes) throw new PickedTooLarge(file.size);
   return {
     uri,
     name: file.name,

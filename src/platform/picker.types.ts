@@ -5,6 +5,16 @@ export interface ImagePickOptions {
   maxWidth?: number;
   /** The centre square, at most this many pixels a side, as a JPEG (avatars). Wins over maxWidth. */
   square?: number;
+  /** A photo sent as picked that is larger than this is refused before it is read (PickedTooLarge). */
+  maxBytes?: number;
+}
+
+/** A picked file larger than its caller takes, refused before it was read. */
+export class PickedTooLarge extends Error {
+  constructor(readonly size: number) {
+    super(`picked file of ${size} bytes is too large`);
+    this.name = 'PickedTooLarge';
+  }
 }
 
 /** The size an image is drawn at: the crop from the source and the output size, or null to keep it. */

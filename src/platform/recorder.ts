@@ -60,7 +60,21 @@ export function createRecorder(): Recorder {
       const r = rec;
       rec = null;
       if (!r) return;
-      if (r.isRecording) r.stop().catch(() => undefined);
+      if (r.isRecording) {
+        // a recording its page never stopped is not kept: its file goes once the recorder let it go
+        const uri = r.uri;
+        r.stop().then(
+          () => {
+            try {
+              const file = uri ? new File(uri) : null;
+              if (file?.exists) file.delete();
+            } catch {
+              // left in the cache, which the system clears
+            }
+          },
+          () => undefined, // a recorder that cannot stop has nothing left to keep
+        );
+      }
       r.release();
     },
   };

@@ -1,7 +1,9 @@
 import { Api } from '../api';
 import { staticMapSource, staticMapUrl } from '../map_image';
 import { Store } from '../store';
-import { uploadData, uploadFile } from '../uploads';
+import { startDevServer } from '../../../devserver/server';
+import { signInAs } from '../../../test/sign_in';
+import { FILE_TOO_LARGE_TEXT, MAX_UPLOAD_FILE_BYTES, UPLOAD_BODY_LIMIT, uploadData, uploadFile } from '../uploads';
 
 beforeEach(() => {
   Store.baseUrl = 'http://srv:1';
@@ -41,5 +43,30 @@ describe('uploads', () => {
     const long = jest.spyOn(Api, 'postLong').mockResolvedValue({ url: '/uploads/9/voice.m4a' });
     await expect(uploadFile('voice.m4a', 'audio/mp4', 'AAAA')).resolves.toEqual({ ok: false, url: '/uploads/9/voice.m4a' });
     expect(long).toHaveBeenCalledWith('/api/upload/file', { name: 'voice.m4a', mime: 'audio/mp4', data: 'data:audio/mp4;base64,AAAA' });
+  });
+});
+
+describe('the upload limit is the one the local server keeps', () => {
+  test('the largest file, under the longest name, fits; a body beyond the limit is refused', async () => {
+    const srv = await startDevServer({ port: 0 });
+    try {
+      Store.baseUrl = srv.url;
+      signInAs(srv.db, 1);
+      const name = '文'.repeat(120) + '.bin';
+      const r = await uploadData(name, 'application/octet-stream', Buffer.alloc(MAX_UPLOAD_FILE_BYTES, 1).toString('base64'));
+      expect(r.ok).toBe(true);
+      const over = await fetch(srv.url + '/api/upload', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + Store.token },
+        body: 'x'.repeat(UPLOAD_BODY_LIMIT + 1),
+      }).then(
+        (res) => res.status,
+        () => 'closed',
+      );
+      expect([413, 'closed']).toContain(over);
+    } finally {
+      await srv.close();
+    }
+    expect(FILE_TOO_LARGE_TEXT).toBe('文件过大，不能超过 30 MB');
   });
 });

@@ -107,11 +107,12 @@ describe('Store', () => {
     expect(await AsyncStorage.getItem('user')).toBeNull();
   });
 
-  test('a stored base URL prefixes relative media URLs; absolute ones stay', async () => {
+  test('a stored base URL prefixes relative media URLs; absolute ones stay on its host only', async () => {
     await AsyncStorage.setItem('baseUrl', 'http://h:1');
     await freshLoad();
     expect(Store.mediaUrl('/uploads/1/a.png')).toBe('http://h:1/uploads/1/a.png');
-    expect(Store.mediaUrl('https://cdn/x.png')).toBe('https://cdn/x.png');
+    expect(Store.mediaUrl('http://H:1/x.png')).toBe('http://H:1/x.png');
+    expect(Store.mediaUrl('https://cdn/x.png')).toBe('');
   });
 });
 

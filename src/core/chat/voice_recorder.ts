@@ -1,5 +1,7 @@
+import { deleteLocalFile } from '../../platform/file_reader';
 import { createRecorder, tempFolder, type Recorder } from '../../platform/recorder';
 import { showToast } from '../overlays';
+import { reportUncaught } from '../page_state';
 import type { ChatHost } from './chat_host';
 
 /** How far above the press point the held finger arms the cancel (unless the owner sets its own). */
@@ -25,8 +27,20 @@ export interface VoiceOptions {
   toastMs?: number;
   /** Asked before a hold starts recording; false leaves it idle (e.g. while a reply is awaited). */
   canStart?(): boolean;
-  /** A kept recording: its file and how long it ran. Not called for a cancelled one. */
+  /**
+   * A kept recording: its file and how long it ran. Not called for a cancelled one. The file is
+   * deleted once this has ended, however it ended.
+   */
   recorded(path: string, ms: number): Promise<void>;
+}
+
+/** Deletes a recording's file; a failure to delete is logged, as nothing can be done about it here. */
+export async function dropRecording(path: string): Promise<void> {
+  try {
+    await deleteLocalFile(path);
+  } catch (e) {
+    reportUncaught(e);
+  }
 }
 
 /**
@@ -112,6 +126,7 @@ export class VoiceRecorder {
       return;
     }
     const failText = this.o.finishFailText;
+    const stopped: { path: string | null } = { path: null };
     await this.host.runStep(
       async () => {
         let path: string | null;
@@ -121,6 +136,7 @@ export class VoiceRecorder {
           if (failText !== undefined) throw e;
           path = null;
         }
+        stopped.path = path;
         const start = this.recordStart;
         this.host.setState(() => {
           this.recording = false;
@@ -137,6 +153,8 @@ export class VoiceRecorder {
       },
       { show: failText === undefined ? 'uncaught' : () => this.toast(failText) },
     );
+    // sent, dropped or failed: the voice is not kept on the phone
+    if (stopped.path) await dropRecording(stopped.path);
     if (this.recording) {
       this.host.setState(() => {
         this.recording = false;

@@ -6,10 +6,10 @@ import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-g
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { createVoicePlayer, type VoicePlayer } from '../../platform/audio_player';
 import { copyText } from '../../platform/clipboard';
-import { saveToDownloads } from '../../platform/downloads';
 import { safeFileName } from '../../platform/file_data';
 import { openExternalUrl } from '../../platform/open_url';
 import { Api, ApiException, errorText } from '../api';
+import { saveFailureText, saveUrlToDownloads } from '../downloads';
 import { asText, textOf, type JsonMap } from '../json';
 import { showDialog, showToast } from '../overlays';
 import { reportUncaught } from '../page_state';
@@ -69,13 +69,6 @@ export function geoUri(message: JsonMap): string | null {
   return `geo:${lat},${lng}?q=${lat},${lng}(${label})`;
 }
 
-/** A plain GET of a media URL (no app headers); anything but 200 fails with "下载失败 <status>". */
-async function fetchBytes(url: string): Promise<Uint8Array> {
-  const res = await fetch(url);
-  if (res.status !== 200) throw new Error('下载失败 ' + res.status);
-  return new Uint8Array(await res.arrayBuffer());
-}
-
 type ActionKey = 'quote' | 'recall' | 'copy' | 'download' | 'forward';
 
 interface ActionEntry {
@@ -91,7 +84,8 @@ export function messageActionKeys(message: JsonMap, canRecall: boolean): ActionK
   const keys: ActionKey[] = ['quote'];
   if (canRecall) keys.push('recall');
   if (kind === 'text' && body !== '') keys.push('copy');
-  if (textOf(message.media_url) !== '') keys.push('download');
+  // a file on a host the app does not load from is shown without a download
+  if (textOf(message.media_url) !== '' && mediaHttpUrl(textOf(message.media_url)) !== null) keys.push('download');
   keys.push('forward');
   return keys;
 }
@@ -208,8 +202,7 @@ export async function saveMedia(context: ShownContext, message: JsonMap): Promis
     const url = mediaHttpUrl(raw);
     if (url === null) throw new Error('unsupported address');
     const { name, ext } = mediaFileName(message.body, kind);
-    const bytes = await fetchBytes(url);
-    await saveToDownloads(bytes, `${name}.${ext}`, OCTET);
+    await saveUrlToDownloads(url, `${name}.${ext}`, OCTET);
     if (context.mounted) showToast('已保存到下载目录');
   } catch {
     if (context.mounted) showToast('保存失败');
@@ -223,11 +216,10 @@ export async function saveImageUrl(context: ShownContext, url: string): Promise<
   showToast('正在保存…', 1000);
   try {
     if (full === null) throw new Error('不支持的图片地址');
-    const bytes = await fetchBytes(full);
-    await saveToDownloads(bytes, `${name}.${ext}`, OCTET);
+    await saveUrlToDownloads(full, `${name}.${ext}`, OCTET);
     if (context.mounted) showToast('已保存到手机「下载」目录');
   } catch (e) {
-    if (context.mounted) showToast('保存失败：' + errorText(e));
+    if (context.mounted) showToast('保存失败：' + saveFailureText(e, true, errorText(e)));
   }
 }
 

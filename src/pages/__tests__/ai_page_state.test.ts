@@ -14,8 +14,10 @@ jest.mock('../../platform/recorder', () => ({ tempFolder: () => '/tmp', createRe
 
 let mockFileBytes = 4096;
 let mockFileThere = true;
+const mockDeleted: string[] = [];
 jest.mock('../../platform/file_reader', () => ({
   fileExists: async () => mockFileThere,
+  deleteLocalFile: async (uri: string) => void mockDeleted.push(uri),
   // base64 of mockFileBytes bytes: only its length matters to the checks, the upload is faked below
   readFileBase64: async () => {
     const pad = (3 - (mockFileBytes % 3)) % 3;
@@ -200,10 +202,29 @@ describe('voice input', () => {
     s.voice.move(-55);
     expect(s.cancelArmed).toBe(false);
     s.voice.move(-56);
+    mockDeleted.length = 0;
     await s.voice.lift();
     expect(currentToast()).toBe('已取消');
     expect([s.recording, s.cancelArmed, s.recordStart]).toEqual([false, false, null]);
     expect(upload).not.toHaveBeenCalled();
+    expect(mockDeleted).toEqual(['memory:/a.m4a']);
+    s.detach();
+  });
+
+  test('a kept recording is deleted once it has been recognised and asked', async () => {
+    answering('收到');
+    stub.replies.set('POST /api/ai/asr', { body: { text: '讲个笑话' } });
+    mockFileBytes = 4096;
+    const s = await opened();
+    let now = 1_700_000_000_000;
+    jest.spyOn(Date, 'now').mockImplementation(() => now);
+    await s._startRecord();
+    now += 1500;
+    mockDeleted.length = 0;
+    await s.voice.lift();
+    jest.mocked(Date.now).mockRestore();
+    expect(chatBodies()[0].at(-1)).toEqual({ role: 'user', content: '讲个笑话' });
+    expect(mockDeleted).toEqual(['memory:/a.m4a']);
     s.detach();
   });
 
@@ -213,11 +234,13 @@ describe('voice input', () => {
     mockRec.requestPermission.mockImplementationOnce(() => new Promise<boolean>((ok) => (grant = ok)));
     const s = await opened();
     const starting = s._startRecord();
+    mockDeleted.length = 0;
     await s.voice.lift();
     grant(true);
     await starting;
     expect(mockRec.start).toHaveBeenCalled();
     expect(mockRec.stop).toHaveBeenCalled();
+    expect(mockDeleted).toEqual(['memory:/a.m4a']);
     expect(s.recording).toBe(false);
     expect(upload).not.toHaveBeenCalled();
     s.detach();

@@ -9,6 +9,7 @@ import { asrResultOf, recordingProblem } from '../ai_tools/speech';
 import { visionAnswerOf } from '../ai_tools/vision';
 import { _AiToolsPageState } from '../ai_tools_page.state';
 import { UnreadableDocument } from '../../platform/document_picker';
+import { DownloadError } from '../../platform/downloads.types';
 
 const mockRecorder = { requestPermission: jest.fn(), start: jest.fn(), stop: jest.fn(), release: jest.fn() };
 const mockRead = jest.fn();
@@ -18,13 +19,21 @@ const mockSave = jest.fn();
 
 jest.mock('../../platform/recorder', () => ({ createRecorder: () => mockRecorder, tempFolder: () => '/tmp' }));
 const mockExists = jest.fn();
-jest.mock('../../platform/file_reader', () => ({ readFileBase64: (uri: string) => mockRead(uri), fileExists: (uri: string) => mockExists(uri) }));
+const mockDelete = jest.fn(async (_uri: string) => undefined);
+jest.mock('../../platform/file_reader', () => ({
+  readFileBase64: (uri: string) => mockRead(uri),
+  fileExists: (uri: string) => mockExists(uri),
+  deleteLocalFile: (uri: string) => mockDelete(uri),
+}));
 jest.mock('../../platform/document_picker', () => ({
   ...jest.requireActual('../../platform/document_picker'),
   pickDocument: (o: unknown) => mockPickDoc(o),
 }));
 jest.mock('../../platform/image_picker', () => ({ pickImage: (o: unknown) => mockPickImage(o) }));
-jest.mock('../../platform/downloads', () => ({ saveToDownloads: (b: Uint8Array, n: string, m: string) => mockSave(b, n, m) }));
+jest.mock('../../platform/downloads', () => ({
+  DownloadError: jest.requireActual('../../platform/downloads.types').DownloadError,
+  downloadToDownloads: (u: string, n: string, m: string) => mockSave(u, n, m),
+}));
 jest.mock('../../core/nav', () => ({
   ...jest.requireActual('../../core/nav'),
   Nav: { push: jest.fn(async () => undefined), canGoBack: () => false },
@@ -333,22 +342,26 @@ describe('saving a drawing', () => {
   const realFetch = global.fetch;
   afterEach(() => (global.fetch = realFetch));
 
-  test.each<[string, string, () => Promise<Response>, string]>([
-    ['saved', 'https://x/a.png', async () => new Response(new Uint8Array([137, 80, 78, 71]), { status: 200 }), '已保存到手机「下载」目录'],
-    ['a 404', 'https://x/a.png', async () => new Response('no', { status: 404 }), '保存失败：下载失败'],
-    ['no connection', 'https://x/a.png', () => Promise.reject(new TypeError('fetch failed')), '保存失败：下载失败'],
-    ['not an http address', 'file:///a.png', async () => new Response('x'), '保存失败：不支持的图片地址'],
-  ])('%s', async (_n, url, reply, text) => {
-    global.fetch = jest.fn(reply) as typeof fetch;
-    mockSave.mockResolvedValue(undefined);
+  // the download itself is the platform's (streamed to the file); the page only names and tells
+  test.each<[string, string, DownloadError | null, string]>([
+    ['saved', 'https://x/a.png', null, '已保存到手机「下载」目录'],
+    ['a 404', 'https://x/a.png', new DownloadError('status', 404), '保存失败：下载失败'],
+    ['no connection', 'https://x/a.png', new DownloadError('network'), '保存失败：下载失败'],
+    ['Downloads cannot be written', 'https://x/a.png', new DownloadError('save'), '保存失败：无法写入下载目录'],
+    ['not an http address', 'file:///a.png', null, '保存失败：不支持的图片地址'],
+  ])('%s', async (_n, url, failure, text) => {
+    global.fetch = jest.fn() as typeof fetch;
+    mockSave.mockReset();
+    if (failure) mockSave.mockRejectedValue(failure);
+    else mockSave.mockResolvedValue(undefined);
     const { s } = await opened();
     await s._saveImage(url);
     expect(toast.mock.calls[0]).toEqual(['正在保存…', 3000]);
     expect(lastToast()).toEqual([text, 3000]);
-    if (text.startsWith('已保存')) {
-      expect(mockSave).toHaveBeenCalledWith(new Uint8Array([137, 80, 78, 71]), expect.stringMatching(/^ai_draw_\d+\.png$/), 'image/png');
-      expect(jest.mocked(global.fetch).mock.calls[0]).toEqual([url]);
-    } else expect(mockSave).not.toHaveBeenCalled();
+    if (url.startsWith('http')) expect(mockSave).toHaveBeenCalledWith(url, expect.stringMatching(/^ai_draw_\d+\.png$/), 'image/png');
+    else expect(mockSave).not.toHaveBeenCalled();
+    // nothing is fetched into memory by the page itself
+    expect(global.fetch).not.toHaveBeenCalled();
     s.detach();
   });
 });
@@ -402,17 +415,19 @@ describe('image and document replies', () => {
 });
 
 describe('documents', () => {
-  const file = (name: string, bytes: number) => ({ uri: 'u', name, mime: 'x', size: bytes, base64: b64(bytes) });
+  const file = (name: string, bytes: number) => ({ uri: 'u', name, mime: 'x', size: bytes, read: jest.fn(async () => b64(bytes)) });
 
   test.each<[string, number, string | null, boolean]>([
     ['exactly 20 MB is uploaded', 20_971_520, null, true],
-    ['one byte more is refused', 20_971_521, '文档不能超过 20MB', false],
+    ['one byte more is refused, unread', 20_971_521, '文档不能超过 20MB', false],
     ['an empty file does nothing', 0, null, false],
   ])('%s', async (_n, bytes, text, uploaded) => {
-    mockPickDoc.mockResolvedValue(file('a.pdf', bytes));
+    const picked = file('a.pdf', bytes);
+    mockPickDoc.mockResolvedValue(picked);
     const { s, api } = await opened({ 'POST /api/upload/file': () => ({ ok: true, url: '/u/1' }), 'POST /api/ai/doc': () => ({ id: 1 }) });
     await s._pickDoc();
     expect(mockPickDoc).toHaveBeenCalledWith({ extensions: ['pdf', 'doc', 'docx', 'txt'] });
+    expect(picked.read).toHaveBeenCalledTimes(uploaded ? 1 : 0);
     expect(api.postLong.mock.calls.some(([p]) => p === '/api/upload/file')).toBe(uploaded);
     if (text) expect(lastToast()).toEqual([text]);
     s.detach();
@@ -490,7 +505,7 @@ describe('documents', () => {
   test('only a picker that cannot open says so; a chosen file that cannot be read says nothing', async () => {
     const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const unreadable = new UnreadableDocument(new Error('permission revoked'));
-    mockPickDoc.mockRejectedValue(unreadable);
+    mockPickDoc.mockResolvedValue({ ...file('a.pdf', 3), read: jest.fn(async () => Promise.reject(unreadable)) });
     const { s, api } = await opened();
     await s._pickDoc();
     expect(toast).not.toHaveBeenCalled();
@@ -536,6 +551,7 @@ describe('speech recognition', () => {
     mockRecorder.start.mockResolvedValue(undefined);
     mockRecorder.stop.mockResolvedValue('file:///tmp/asr.m4a');
     mockRead.mockResolvedValue(b64(bytes));
+    mockDelete.mockClear();
     const { s, api } = await opened(replies);
     await s._startAsrRecord();
     expect(s.speechTool.recording).toBe(true);
@@ -571,6 +587,8 @@ describe('speech recognition', () => {
     if (upload) expect(upload[1]).toEqual({ name: 'asr.m4a', mime: 'audio/mp4', data: 'data:audio/mp4;base64,' + b64(bytes) });
     const asr = api.postLong.mock.calls.find(([p]) => p === '/api/ai/asr');
     if (asr) expect(asr.slice(1)).toEqual([{ url: '/u/1' }, { seconds: 120 }]);
+    // recognised, refused or failed, the recording is not kept
+    expect(mockDelete.mock.calls).toEqual([['file:///tmp/asr.m4a']]);
     s.detach();
   });
 

@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Api, ApiException } from '../../core/api';
 import type { JsonMap } from '../../core/json';
 import { closeAllDialogs, OverlayHost } from '../../core/overlays';
+import { Store } from '../../core/store';
 import { AiToolsPage } from '../ai_tools_page';
 
 const mockPickDoc = jest.fn();
@@ -78,7 +79,7 @@ test('an empty list has its own text; the tool tabs still work', async () => {
 test('"换一份文档" is disabled and reads "处理中…" while a question runs; a text id offers no question', async () => {
   let answer!: (v: JsonMap) => void;
   let docReply: JsonMap = { id: 3, chars: 12, preview: '开头的文字' };
-  mockPickDoc.mockResolvedValue({ uri: 'u', name: 'a.txt', mime: 'text/plain', size: 3, base64: 'YWJj' });
+  mockPickDoc.mockResolvedValue({ uri: 'u', name: 'a.txt', mime: 'text/plain', size: 3, read: async () => 'YWJj' });
   await show({
     'GET /api/ai/assistants': () => ({ items: [] }),
     'GET /api/points': () => ({}),
@@ -122,10 +123,12 @@ test('an unreachable server replaces every tab with its text and "重试"', asyn
 });
 
 test('the drawing opens full screen, where two fingers zoom it from 1× up to 4×', async () => {
+  Store.baseUrl = 'https://api.test';
   await show({
     'GET /api/ai/assistants': () => ({ items: [] }),
     'GET /api/points': () => ({}),
-    'POST /api/ai/draw': () => ({ url: 'https://x/a.png' }),
+    // on the operator's origin: the viewer draws media from nowhere else
+    'POST /api/ai/draw': () => ({ url: Store.baseUrl + '/uploads/a.png' }),
   });
   await screen.findByText('后台还没有配置 AI 助手');
   await fireEvent.press(screen.getByRole('tab', { name: '绘图' }));

@@ -7,6 +7,7 @@ import { Store } from '../../core/store';
 import { ThemeContext } from '../../core/theme';
 import { claimedRedPackets } from '../../core/ui_helpers/message_cards';
 import { gridLines, mapThumbUrl, MessageBubble, readShareCard, voiceSeconds, voiceWidth, type BubbleHost } from '../chat_bubbles';
+import { drawnImageSources } from '../../../test/render_page';
 
 const mockPush = jest.fn(async () => undefined);
 jest.mock('../../core/nav', () => ({ Nav: { push: (...a: unknown[]) => mockPush(...(a as [])) } }));
@@ -128,6 +129,21 @@ describe('MessageBubble', () => {
     expect(styleOf('image-bubble')).toMatchObject({ backgroundColor: '#FFFFFF', borderRadius: 12 });
     await fireEvent.press(screen.getByTestId('image-bubble'));
     expect(mockViewer).toHaveBeenCalledWith(s, '/u/a.png');
+  });
+
+  test('media on another host: the image draws its failure, a shared post its empty box, the avatar its initial', async () => {
+    await draw(peer({ kind: 'image', body: 'a.png', media_url: 'https://tracker.example/a.png', sender_avatar: 'https://tracker.example/me.png' }));
+    expect(screen.getByText('图片加载失败')).toBeTruthy();
+    expect(screen.getByText('阿')).toBeTruthy();
+    expect(screen.queryByTestId('avatar-image')).toBeNull();
+    expect(drawnImageSources().filter((u) => u.includes('tracker.example'))).toEqual([]);
+    await draw(peer({ kind: 'share', body: 'x', media_url: JSON.stringify({ post_id: 3, images: ['https://tracker.example/p.png'] }) }));
+    expect(screen.getByTestId('share-image-failed')).toBeTruthy();
+    expect(drawnImageSources().filter((u) => u.includes('tracker.example'))).toEqual([]);
+    // the operator's own host, written out in full, still loads
+    await draw(peer({ kind: 'image', body: 'a.png', media_url: 'http://srv:1/u/a.png' }));
+    expect(screen.queryByText('图片加载失败')).toBeNull();
+    expect(drawnImageSources()).toContain('http://srv:1/u/a.png');
   });
 
   test('voice: width from seconds, tap plays, an empty URL does nothing', async () => {

@@ -6,10 +6,12 @@ import { Api, ApiException } from '../../core/api';
 import type { JsonMap } from '../../core/json';
 import { confirmDialog, showDialog, showSheet, showToast } from '../../core/overlays';
 import { Store } from '../../core/store';
+import { MAX_UPLOAD_FILE_BYTES } from '../../core/uploads';
+import { pickDocument } from '../../platform/document_picker';
 import { safeFileName } from '../../platform/file_data';
 import { pickImage } from '../../platform/image_picker';
-import { pickDocument } from '../../platform/document_picker';
-import { readFileBase64 } from '../../platform/file_reader';
+import { PickedTooLarge } from '../../platform/picker.types';
+import { deleteLocalFile, readFileBase64 } from '../../platform/file_reader';
 import { _ChatPageState, eventUrl, placeLabel, serverTimeSeconds, uploadMime, type ChatPageProps } from '../chat_page.state';
 import type { Fakes } from '../../../test/fakes';
 
@@ -20,9 +22,12 @@ jest.mock('../../core/overlays', () =>
     .overlaysFake({ confirmDialog: async () => false, showDialog: async () => undefined, showSheet: async () => undefined, showToast: true }),
 );
 jest.mock('../../core/ui_helpers/group_dialogs', () => ({ showGroupAnnouncement: jest.fn(async () => undefined) }));
-jest.mock('../../platform/image_picker', () => ({ pickImage: jest.fn(async () => null) }));
+jest.mock('../../platform/image_picker', () => ({
+  pickImage: jest.fn(async () => null),
+  PickedTooLarge: jest.requireActual('../../platform/picker.types').PickedTooLarge,
+}));
 jest.mock('../../platform/document_picker', () => ({ pickDocument: jest.fn(async () => null) }));
-jest.mock('../../platform/file_reader', () => ({ readFileBase64: jest.fn(async () => '') }));
+jest.mock('../../platform/file_reader', () => ({ readFileBase64: jest.fn(async () => ''), deleteLocalFile: jest.fn(async () => undefined) }));
 
 // A recorder that records nothing but tells whether it runs.
 const rec = { running: 0, granted: true, startFails: false, released: 0 };
@@ -469,6 +474,39 @@ describe('sending', () => {
     expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes);
   });
 
+  test('a photo larger than an upload carries is refused with the same text, and nothing is sent', async () => {
+    const s = openChat(1);
+    await loaded(s);
+    jest.mocked(pickImage).mockRejectedValueOnce(new PickedTooLarge(MAX_UPLOAD_FILE_BYTES + 1));
+    const post = jest.spyOn(Api, 'post');
+    await s.pickImage();
+    expect(jest.mocked(pickImage)).toHaveBeenLastCalledWith({ quality: 0.75, maxWidth: 1600, maxBytes: MAX_UPLOAD_FILE_BYTES });
+    expect(toast).toHaveBeenLastCalledWith('文件过大，不能超过 30 MB');
+    expect(post).not.toHaveBeenCalled();
+    // any other picker failure keeps its own text
+    jest.mocked(pickImage).mockRejectedValueOnce(new Error('no activity'));
+    await s.pickImage();
+    expect(toast).toHaveBeenLastCalledWith('选择图片失败');
+  });
+
+  test.each<[string, number, boolean]>([
+    ['larger than an upload carries is refused unread', MAX_UPLOAD_FILE_BYTES + 1, false],
+    ['at the limit is read and sent', MAX_UPLOAD_FILE_BYTES, true],
+    ['that is empty does nothing', 0, false],
+  ])('a picked file %s', async (_, size, sent) => {
+    const s = openChat(1);
+    await loaded(s);
+    const read = jest.fn(async () => 'UERG');
+    jest.mocked(pickDocument).mockResolvedValueOnce({ uri: 'file:///cache/a.pdf', name: 'a.pdf', mime: 'application/pdf', size, read });
+    const post = jest.spyOn(Api, 'post');
+    await s.pickFile();
+    expect(read).toHaveBeenCalledTimes(sent ? 1 : 0);
+    expect(post.mock.calls.some(([p]) => p === '/api/upload')).toBe(sent);
+    if (sent) expect(s.messages[s.messages.length - 1]).toMatchObject({ kind: 'file', body: 'a.pdf' });
+    if (size > MAX_UPLOAD_FILE_BYTES) expect(toast).toHaveBeenLastCalledWith('文件过大，不能超过 30 MB');
+    expect(s.busy).toBe(false);
+  });
+
   test.each([
     ['a reply without ok', 'delay' as const, '上传失败'],
     ['a server error', 'error200' as const, '服务器维护中，请稍后再试'],
@@ -572,16 +610,36 @@ describe('voice', () => {
     const s = openChat(1);
     await loaded(s);
     jest.mocked(readFileBase64).mockResolvedValue('AAAAGGZ0eXBNNEEg');
+    jest.mocked(deleteLocalFile).mockClear();
     const post = jest.spyOn(Api, 'post');
     await record(s, ms, cancel);
     expect(s.recording).toBe(false);
     expect(rec.running).toBe(0);
+    // sent or dropped, the recording's file is deleted
+    expect(deleteLocalFile).toHaveBeenCalledWith('file:///tmp/voice.m4a');
     if (body === null) {
       expect(post).not.toHaveBeenCalled();
     } else {
       expect(post.mock.calls[0]).toEqual(['/api/upload', { name: 'voice.m4a', data: 'data:audio/mp4;base64,AAAAGGZ0eXBNNEEg' }]);
       expect(s.messages[s.messages.length - 1]).toMatchObject({ kind: 'voice', body });
     }
+  });
+
+  test('a recording whose upload fails is deleted too', async () => {
+    const s = openChat(1);
+    await loaded(s);
+    jest.mocked(readFileBase64).mockResolvedValue('AAAAGGZ0eXBNNEEg');
+    jest.mocked(deleteLocalFile).mockClear();
+    srv.faults.set('/api/upload', 'error200', 1, 5);
+    await record(s, 2000);
+    expect(toast).toHaveBeenLastCalledWith('发送语音失败');
+    expect(deleteLocalFile).toHaveBeenCalledTimes(1);
+    // a file that cannot be deleted changes nothing the user sees
+    jest.mocked(deleteLocalFile).mockRejectedValueOnce(new Error('busy'));
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await record(s, 500);
+    expect(logged).toHaveBeenCalledWith('[uncaught]', expect.any(Error));
+    expect(s.recording).toBe(false);
   });
 
   test('no microphone permission, or a recorder that cannot start', async () => {

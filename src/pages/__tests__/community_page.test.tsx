@@ -4,6 +4,7 @@ import { closeAllDialogs, currentToast, openDialogCount } from '../../core/overl
 import { PageOverlays } from '../../core/ui';
 import { CommunityPage } from '../community_page';
 import { until, setUpStubApi, type StubReply } from './stub_api';
+import { drawnImageSources } from '../../../test/render_page';
 
 // (a `mock` name may be used inside the hoisted factory)
 const mockPush = jest.fn(async (..._args: unknown[]) => undefined);
@@ -67,7 +68,7 @@ const post = (id: unknown, more: Record<string, unknown> = {}) => ({
 
 describe('feed', () => {
   test('posts, then tags, then the topic; cards, chips and the banner with its count', async () => {
-    serve([post(1, { tags: '旅行, 摄影', created_at: '2026-12-21T10:30:45Z' }), 'not a post', post(2, { images: '["https://x/1.png",""]' })]);
+    serve([post(1, { tags: '旅行, 摄影', created_at: '2026-12-21T10:30:45Z' }), 'not a post', post(2, { images: '["/uploads/1/p.png",""]' })]);
     await show();
     await settled(3);
     expect(routes()).toEqual(['GET /api/community/feed', 'GET /api/community/tags', 'GET /api/community/topic']);
@@ -156,8 +157,8 @@ describe('feed', () => {
 
 describe('cards', () => {
   test('at most 9 images; taps open the detail and the author only for ids of 1 or more', async () => {
-    const twelve = Array.from({ length: 12 }, (_, i) => `https://x/${i}.png`);
-    serve([post(3, { images: twelve }), post(0, { user_id: 0, images: ['https://x/a.png'] }), post('9', { user_id: 'x' })]);
+    const twelve = Array.from({ length: 12 }, (_, i) => `/uploads/${i}/p.png`);
+    serve([post(3, { images: twelve }), post(0, { user_id: 0, images: ['/uploads/a/p.png'] }), post('9', { user_id: 'x' })]);
     await show();
     await settled(3);
     const [first, zero, textId] = screen.getAllByTestId('post-card');
@@ -175,6 +176,17 @@ describe('cards', () => {
       ['PostDetailPage', { feedPostId: 3 }],
       ['UserProfilePage', { accountId: 5 }],
     ]);
+  });
+
+  test('pictures on another host are not loaded: the broken box, and the person icon for the avatar', async () => {
+    serve([post(4, { avatar: 'https://tracker.example/a.png', images: ['https://tracker.example/1.png', '/uploads/2/p.png'] })]);
+    await show();
+    await settled(3);
+    const card = screen.getByTestId('post-card');
+    expect(within(card).getAllByTestId('post-image')).toHaveLength(1);
+    expect(within(card).getAllByTestId('post-image-failed')).toHaveLength(1);
+    expect(within(card).queryByTestId('post-avatar')).toBeNull();
+    expect(drawnImageSources().filter((u) => u.includes('tracker.example'))).toEqual([]);
   });
 
   test("likes follow the reply's boolean with the client's own count; a failure changes nothing", async () => {

@@ -102,11 +102,11 @@ test('list items that are not objects are dropped', () => {
 
 describe('moment images', () => {
   beforeEach(() => (Store.baseUrl = 'http://srv:8080'));
-  test('at most three; relative paths joined to the base URL; only http(s) is loadable', () => {
-    expect(momentImages(['/uploads/1/a.jpg', 'https://cdn/b.jpg', 'http://cdn/c.jpg', '/uploads/4/d.jpg', '/uploads/5/e.jpg'])).toEqual([
+  test('at most three; relative paths joined to the base URL; only http(s) on the own host is loadable', () => {
+    expect(momentImages(['/uploads/1/a.jpg', 'https://cdn/b.jpg', 'http://srv:8080/c.jpg', '/uploads/4/d.jpg', '/uploads/5/e.jpg'])).toEqual([
       'http://srv:8080/uploads/1/a.jpg',
-      'https://cdn/b.jpg',
-      'http://cdn/c.jpg',
+      null,
+      'http://srv:8080/c.jpg',
     ]);
     expect(momentImages(['', 'httpx://evil/a.png', 'javascript:alert(1)'])).toEqual([null, null]);
     expect(momentImages('/uploads/1/a.jpg')).toEqual([]);

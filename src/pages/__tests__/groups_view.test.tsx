@@ -89,9 +89,10 @@ describe('MyGroupsPage', () => {
     expect(Nav.push).toHaveBeenCalledWith('GroupInfoPage', { groupId: 10, chatTitle: '未命名群组' });
   });
 
-  test('a group picture loads only through the media helper: relative and http(s) ones, nothing else', async () => {
+  test('a group picture loads only through the media helper: relative and own-host ones, nothing else', async () => {
     const avatars = [
       '/uploads/g.png',
+      'http://stub/g2.png',
       'https://cdn.example/g.png',
       'javascript:alert(1)',
       'file:///etc/passwd',
@@ -105,7 +106,7 @@ describe('MyGroupsPage', () => {
       const src = i.props.source as { uri: string } | { uri: string }[];
       return Array.isArray(src) ? src[0].uri : src.uri;
     });
-    expect(uris).toEqual(['http://stub/uploads/g.png', 'https://cdn.example/g.png']);
+    expect(uris).toEqual(['http://stub/uploads/g.png', 'http://stub/g2.png']);
   });
 
   test('a failed load shows the fixed text, not the message', async () => {

@@ -144,7 +144,8 @@ describe('a row', () => {
 
   test.each([
     ['/uploads/1/a.png', 'http://10.0.0.2:8080/uploads/1/a.png'],
-    ['https://cdn.example/a.png', 'https://cdn.example/a.png'],
+    ['http://10.0.0.2:8080/a.png', 'http://10.0.0.2:8080/a.png'],
+    ['https://cdn.example/a.png', null],
     ['', null],
     [null, null],
     ['javascript:alert(1)', null],

@@ -10,6 +10,7 @@ import { _shareCard } from '../chat_bubbles';
 import { MomentsPage } from '../moments_page';
 import { PostDetailPage } from '../post_detail_page';
 import { until, setUpStubApi, type StubReply } from './stub_api';
+import { drawnImageSources } from '../../../test/render_page';
 
 // (a `mock` name may be used inside the hoisted factories)
 const mockPush = jest.fn(async (..._args: unknown[]) => undefined);
@@ -48,7 +49,7 @@ async function settled(n: number) {
 }
 
 describe('PostDetailPage', () => {
-  const twelve = Array.from({ length: 12 }, (_, i) => `https://x/${i}.png`);
+  const twelve = Array.from({ length: 12 }, (_, i) => `/uploads/${i}/p.png`);
 
   test('the post with every image, its tags and comments; the author opens; "用户" for a missing name', async () => {
     reply('GET /api/community/posts/42', {
@@ -165,7 +166,7 @@ describe('MomentsPage', () => {
     ],
   });
 
-  test('blocks with at most 3 images joined to the base URL, likes and reply lines', async () => {
+  test('blocks with at most 3 images joined to the base URL (another host drawn broken), likes and reply lines', async () => {
     reply('GET /api/moments', { body: moments() });
     await show(<MomentsPage />);
     await settled(1);
@@ -174,7 +175,9 @@ describe('MomentsPage', () => {
     const sources = within(blocks[0])
       .getAllByTestId('moment-image')
       .map((i) => (i.props.source as { uri: string }[])[0]?.uri ?? (i.props.source as { uri: string }).uri);
-    expect(sources).toEqual([Store.baseUrl + '/uploads/1/a.jpg', 'https://cdn/b.jpg', Store.baseUrl + '/uploads/3/c.jpg']);
+    expect(sources).toEqual([Store.baseUrl + '/uploads/1/a.jpg', Store.baseUrl + '/uploads/3/c.jpg']);
+    expect(within(blocks[0]).getAllByTestId('moment-image-failed')).toHaveLength(1);
+    expect(drawnImageSources().filter((u) => u.includes('https://cdn/'))).toEqual([]);
     expect(
       within(blocks[0])
         .getAllByTestId('moment-comment')

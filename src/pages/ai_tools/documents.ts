@@ -4,7 +4,7 @@ import { showToast } from '../../core/overlays';
 import { reportUncaught } from '../../core/page_state';
 import { uploadFile } from '../../core/uploads';
 import { pickDocument, UnreadableDocument } from '../../platform/document_picker';
-import { base64Size, firstText, uploadedUrl, wholeNumber } from './replies';
+import { firstText, uploadedUrl, wholeNumber } from './replies';
 import { attempt, flagged, type ToolHost } from './tool_host';
 
 export const MAX_DOC_BYTES = 20_971_520;
@@ -42,15 +42,17 @@ export class DocTool {
   async pick(): Promise<void> {
     const host = this.host;
     if (this.docBusy) return;
-    const file = await attempt(host, () => pickDocument({ extensions: DOC_EXTENSIONS }), {
+    const file = await attempt(host, () => pickDocument({ extensions: DOC_EXTENSIONS }), { show: () => showToast('打不开文件选择器') });
+    if (!file || !host.mounted || this.docBusy) return;
+    // the size is checked before the file is read, so that a large one is never held in memory
+    if (file.size === 0) return;
+    if (file.size > MAX_DOC_BYTES) return showToast('文档不能超过 20MB');
+    const base64 = await attempt(host, () => file.read(), {
       // a chosen file whose bytes cannot be read counts as one without bytes: nothing is said
       show: (_text, e) => (e instanceof UnreadableDocument ? reportUncaught(e) : showToast('打不开文件选择器')),
     });
-    if (!file || !host.mounted || this.docBusy) return;
-    const size = base64Size(file.base64);
-    if (size === 0) return;
-    if (size > MAX_DOC_BYTES) return showToast('文档不能超过 20MB');
-    const { name, base64 } = file;
+    if (base64 === null || base64 === '' || !host.mounted || this.docBusy) return;
+    const { name } = file;
     const mime = docMimeOf(name);
     host.setState(() => (this.docAnswer = ''));
     await flagged(

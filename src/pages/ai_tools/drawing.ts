@@ -2,8 +2,7 @@ import { Api, ApiException } from '../../core/api';
 import { asInt, asNum, asText, isMap, textOf, type JsonMap } from '../../core/json';
 import { showToast } from '../../core/overlays';
 import { showImageViewer } from '../../core/ui_helpers/message_actions';
-import { saveToDownloads } from '../../platform/downloads';
-import { safeFileName } from '../../platform/file_data';
+import { saveFailureText, saveUrlToDownloads } from '../../core/downloads';
 import { wholeNumber } from './replies';
 import { attempt, type ToolHost } from './tool_host';
 
@@ -225,24 +224,10 @@ export class DrawTool {
       async () => {
         const full = httpImageUrl(url);
         if (full === '') throw new SaveFailure('不支持的图片地址');
-        let res: Response;
-        try {
-          res = await fetch(full);
-        } catch {
-          // no connection is a failed download to the user
-          throw new SaveFailure('下载失败');
-        }
-        if (res.status !== 200) throw new SaveFailure('下载失败');
-        const bytes = new Uint8Array(await res.arrayBuffer());
-        try {
-          await saveToDownloads(bytes, safeFileName(`ai_draw_${Date.now()}.png`, 'ai_draw.png'), 'image/png');
-        } catch {
-          // the folder refused the file: say so instead of blaming the download
-          throw new SaveFailure('无法写入下载目录');
-        }
+        await saveUrlToDownloads(full, `ai_draw_${Date.now()}.png`, 'image/png');
         this.toast('已保存到手机「下载」目录');
       },
-      { show: (_text, e) => this.toast('保存失败：' + (e instanceof SaveFailure ? e.message : '下载失败')) },
+      { show: (_text, e) => this.toast('保存失败：' + (e instanceof SaveFailure ? e.message : saveFailureText(e, false, '下载失败'))) },
     );
   }
 }

@@ -2,6 +2,7 @@ import { Api } from '../../core/api';
 import type { JsonMap } from '../../core/json';
 import { showToast } from '../../core/overlays';
 import { uploadFile } from '../../core/uploads';
+import { dropRecording } from '../../core/chat/voice_recorder';
 import { fileExists, readFileBase64 } from '../../platform/file_reader';
 import { createRecorder, tempFolder, type Recorder } from '../../platform/recorder';
 import { base64Size, firstText, uploadedUrl } from './replies';
@@ -75,21 +76,26 @@ export class SpeechTool {
     const path = await attempt(host, () => this.recorder.stop(), { show: 'silent', others: 'uncaught' });
     host.setState(() => (this.recording = false));
     if (!path) return;
-    await host.runStep(
-      async () => {
-        // a recording that is gone leaves nothing to recognise or to say
-        if (!(await fileExists(path))) return;
-        const base64 = await readFileBase64(path);
-        if (!host.mounted) return;
-        const problem = recordingProblem(base64Size(base64));
-        if (problem !== null) return showToast(problem);
-        host.setState(() => (this.recognising = true));
-        const url = uploadedUrl(await uploadFile('asr.m4a', 'audio/mp4', base64), '上传录音失败');
-        const r = await Api.postLong('/api/ai/asr', { url }, { seconds: 120 });
-        if (host.mounted) host.setState(() => (this.asrResult = asrResultOf(r)));
-      },
-      { fallback: '语音识别失败' },
-    );
+    try {
+      await host.runStep(
+        async () => {
+          // a recording that is gone leaves nothing to recognise or to say
+          if (!(await fileExists(path))) return;
+          const base64 = await readFileBase64(path);
+          if (!host.mounted) return;
+          const problem = recordingProblem(base64Size(base64));
+          if (problem !== null) return showToast(problem);
+          host.setState(() => (this.recognising = true));
+          const url = uploadedUrl(await uploadFile('asr.m4a', 'audio/mp4', base64), '上传录音失败');
+          const r = await Api.postLong('/api/ai/asr', { url }, { seconds: 120 });
+          if (host.mounted) host.setState(() => (this.asrResult = asrResultOf(r)));
+        },
+        { fallback: '语音识别失败' },
+      );
+    } finally {
+      // recognised, refused or failed: the voice is not kept on the phone
+      await dropRecording(path);
+    }
     if (this.recognising) {
       this.recognising = false;
       host.setState();

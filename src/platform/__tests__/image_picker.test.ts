@@ -100,6 +100,16 @@ describe('what is left alone', () => {
     expect(file).toEqual({ uri: 'file:///cache/IMG_1.jpg', name: 'IMG_1.jpg', mime: 'image/jpeg', size: 1234, base64: 'RklMRQ==' });
   });
 
+  test('a photo kept as picked but larger than maxBytes is refused unread; at the limit it is read', async () => {
+    launch.mockResolvedValue(picked(1200, 900));
+    await expect(pickImage({ quality: 0.75, maxWidth: 1600, maxBytes: 1233 })).rejects.toMatchObject({ name: 'PickedTooLarge', size: 1234 });
+    expect(readFileBase64).not.toHaveBeenCalled();
+    await expect(pickImage({ quality: 0.75, maxWidth: 1600, maxBytes: 1234 })).resolves.toMatchObject({ base64: 'RklMRQ==' });
+    // with a byte limit the picker is not asked for the data either
+    await pickImage({ quality: 0.9, maxBytes: 1234 });
+    expect(launch).toHaveBeenLastCalledWith(expect.objectContaining({ base64: false }));
+  });
+
   test('without limits the picker gives the data; nothing is redrawn', async () => {
     launch.mockResolvedValue({ canceled: false, assets: [{ ...picked(5000, 5000).assets[0], base64: 'UElDSw==' }] });
     const file = await pickImage({ quality: 0.9 });

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Store } from '../../store';
 import { AvatarBox, avatarInitial, firstGrapheme, graphemeSegmenter } from '../avatar_box';
+import { drawnImageSources } from '../../../../test/render_page';
 
 test.each([
   ['小林', '小'],
@@ -63,11 +64,21 @@ describe('AvatarBox', () => {
     expect(screen.getByTestId('avatar')).not.toHaveStyle({ overflow: 'hidden' });
   });
 
-  test('an absolute picture is used unchanged', async () => {
-    await render(<AvatarBox user={{ nickname: 'x', avatar: 'https://cdn.test/p.png' }} size={40} />);
+  test('an absolute picture on the base URL host is used unchanged', async () => {
+    await render(<AvatarBox user={{ nickname: 'x', avatar: 'http://srv:1/p.png' }} size={40} />);
     const img = screen.getByTestId('avatar-image');
-    expect((img.props as { source: { uri: string }[] }).source[0].uri).toBe('https://cdn.test/p.png');
+    expect((img.props as { source: { uri: string }[] }).source[0].uri).toBe('http://srv:1/p.png');
   });
+
+  test.each(['https://cdn.test/p.png', 'http://srv:2/p.png', 'https://srv:1/p.png', 'http://srv:1@cdn.test/p.png'])(
+    'a picture on another host (%s) is not loaded; the initial shows',
+    async (avatar) => {
+      await render(<AvatarBox user={{ nickname: '阿杰', avatar }} size={40} />);
+      expect(screen.queryByTestId('avatar-image')).toBeNull();
+      expect(screen.getByText('阿')).toBeTruthy();
+      expect(drawnImageSources().filter((u) => u.includes('cdn.test'))).toEqual([]);
+    },
+  );
 
   test.each(['javascript:alert(1)', 'file:///data/data/app/shared_prefs/user.xml', '//evil.test/p.png', 'intent://x#Intent;end'])(
     'an unsafe picture %s is not loaded; the initial shows',

@@ -22,11 +22,21 @@ import {
   showImageViewer,
   showMessageActions,
 } from '../message_actions';
+import { DownloadError } from '../../../platform/downloads.types';
 import { safeFileName } from '../../../platform/file_data';
 import { signInWithPassword } from '../../../../test/sign_in';
+import { drawnImageSources } from '../../../../test/render_page';
 
-const mockSave = jest.fn(async (_bytes: Uint8Array, _name: string, _mime: string) => undefined);
-jest.mock('../../../platform/downloads', () => ({ saveToDownloads: (b: Uint8Array, n: string, m: string) => mockSave(b, n, m) }));
+// the platform's download into Downloads, served by the local file server below
+const mockSave = jest.fn(async (url: string, _name: string, _mime: string) => {
+  const res = await fetch(url).catch(() => null);
+  if (res === null) throw new DownloadError('network');
+  if (res.status !== 200) throw new DownloadError('status', res.status);
+});
+jest.mock('../../../platform/downloads', () => ({
+  DownloadError: jest.requireActual('../../../platform/downloads.types').DownloadError,
+  downloadToDownloads: (u: string, n: string, m: string) => mockSave(u, n, m),
+}));
 
 const mockPlay = jest.fn(async (_url: string) => undefined);
 const mockCreatePlayer = jest.fn(() => ({ play: mockPlay }));
@@ -95,8 +105,9 @@ describe('file names and addresses', () => {
 
   test.each<[string, string | null]>([
     ['/uploads/a.png', 'http://srv:1/uploads/a.png'],
-    ['https://cdn.example/a.png', 'https://cdn.example/a.png'],
-    ['http://cdn.example/a.png', 'http://cdn.example/a.png'],
+    ['http://srv:1/a.png', 'http://srv:1/a.png'],
+    ['https://cdn.example/a.png', null],
+    ['http://cdn.example/a.png', null],
     ['', null],
   ])('media URL %j loads from %j', (url, full) => {
     Store.baseUrl = 'http://srv:1';
@@ -127,6 +138,7 @@ describe('the actions sheet', () => {
     [{ body: 'no kind is text' }, false, ['quote', 'copy', 'forward']],
     [{ kind: 'image', body: 'a.png', media_url: '/u/a.png' }, false, ['quote', 'download', 'forward']],
     [{ kind: 'share', body: 'x', media_url: '{"post_id":3}' }, false, ['quote', 'download', 'forward']],
+    [{ kind: 'file', body: 'a.pdf', media_url: 'https://tracker.example/a.pdf' }, false, ['quote', 'forward']],
     [{ kind: 'recalled', body: '' }, false, ['quote', 'forward']],
   ])('%j (recall %p) offers %p', (m, recall, keys) => {
     expect(messageActionKeys(m, recall)).toEqual(keys);
@@ -182,8 +194,8 @@ describe('media against a local file server', () => {
   test('saveMedia downloads a relative URL and saves it under the sanitised name', async () => {
     await saveMedia(shown, { kind: 'file', body: '../report.final.pdf', media_url: '/ok/f1' });
     expect(mockSave).toHaveBeenCalledTimes(1);
-    const [bytes, name, mime] = mockSave.mock.calls[0];
-    expect(Array.from(bytes)).toEqual([1, 2, 3, 4]);
+    const [url, name, mime] = mockSave.mock.calls[0];
+    expect(url).toBe(base + '/ok/f1');
     expect(name).toBe('report.final.pdf');
     expect(mime).toBe('application/octet-stream');
     expect(currentToast()).toBe('已保存到下载目录');
@@ -193,10 +205,16 @@ describe('media against a local file server', () => {
     'saveMedia of %j says 保存失败',
     async (m) => {
       await saveMedia(shown, m);
-      expect(mockSave).not.toHaveBeenCalled();
       expect(currentToast()).toBe('保存失败');
     },
   );
+
+  test('a file on another host is not fetched at all', async () => {
+    // the same file server under another name: a host the app does not load from
+    await saveMedia(shown, { kind: 'file', body: 'x.pdf', media_url: base.replace('127.0.0.1', 'localhost') + '/ok/x.pdf' });
+    expect(mockSave).not.toHaveBeenCalled();
+    expect(currentToast()).toBe('保存失败');
+  });
 
   test('saveImageUrl names the file after the URL and reports a bad status with its code', async () => {
     await saveImageUrl(shown, '/ok/Photo.JPEG');
@@ -204,6 +222,12 @@ describe('media against a local file server', () => {
     expect(currentToast()).toBe('已保存到手机「下载」目录');
     await saveImageUrl(shown, base + '/gone/a.png');
     expect(currentToast()).toBe('保存失败：下载失败 404');
+    mockSave.mockRejectedValueOnce(new DownloadError('network'));
+    await saveImageUrl(shown, '/ok/b.png');
+    expect(currentToast()).toBe('保存失败：下载失败');
+    mockSave.mockRejectedValueOnce(new DownloadError('save'));
+    await saveImageUrl(shown, '/ok/b.png');
+    expect(currentToast()).toBe('保存失败：无法写入下载目录');
   });
 
   test('nothing is shown once the page has closed', async () => {
@@ -225,6 +249,17 @@ describe('the image viewer', () => {
     await act(async () => done);
     expect(screen.queryByTestId('image-viewer')).toBeNull();
   });
+
+  test('an image on another host is not loaded: the viewer shows its failure', async () => {
+    Store.baseUrl = 'http://srv:1';
+    await render(<Host />);
+    const { done } = await opening(() => showImageViewer(shown, 'https://tracker.example/a.png'));
+    expect(screen.getByText('图片加载失败')).toBeTruthy();
+    expect(screen.queryByTestId('viewer-image')).toBeNull();
+    expect(drawnImageSources().filter((u) => u.includes('tracker.example'))).toEqual([]);
+    await fireEvent.press(screen.getByLabelText('关闭'));
+    await act(async () => done);
+  });
 });
 
 describe('voice and places', () => {
@@ -233,8 +268,10 @@ describe('voice and places', () => {
     await playVoice('');
     expect(mockPlay).not.toHaveBeenCalled();
     await playVoice('/v/1.m4a');
-    await playVoice('http://other/2.m4a');
-    expect(mockPlay.mock.calls.map((c) => c[0])).toEqual(['http://srv:1/v/1.m4a', 'http://other/2.m4a']);
+    await playVoice('http://srv:1/v/2.m4a');
+    // a recording on another host is not played (it would tell that host who listens, and when)
+    await playVoice('http://other/3.m4a');
+    expect(mockPlay.mock.calls.map((c) => c[0])).toEqual(['http://srv:1/v/1.m4a', 'http://srv:1/v/2.m4a']);
     expect(mockCreatePlayer).toHaveBeenCalledTimes(1);
     mockPlay.mockRejectedValueOnce(new Error('no codec'));
     await expect(playVoice('/v/3.m4a')).resolves.toBeUndefined();

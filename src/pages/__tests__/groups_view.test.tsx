@@ -231,8 +231,16 @@ describe('GroupAdminPage', () => {
     expect(screen.getByText('用户')).toBeTruthy();
     expect(screen.getByText('10000005')).toBeTruthy();
   });
-  test('the picture of a join request is drawn only from an http(s) address; anything else shows the person icon', async () => {
-    const avatars = ['https://cdn.example/a.png', '', 'javascript:alert(1)', 'file:///etc/passwd', '//evil.example/a.png', undefined];
+  test("the picture of a join request is drawn only from the operator's media address; anything else shows the person icon", async () => {
+    const avatars = [
+      'http://stub/uploads/a.png',
+      'https://cdn.example/a.png',
+      '',
+      'javascript:alert(1)',
+      'file:///etc/passwd',
+      '//evil.example/a.png',
+      undefined,
+    ];
     replies['GET /api/conversations/5/announcement'] = { can_edit: true };
     replies['GET /api/groups/5/join_requests'] = {
       items: avatars.map((avatar, i) => ({ id: 'q' + String(i), nickname: '申请人' + String(i), avatar })),
@@ -245,7 +253,7 @@ describe('GroupAdminPage', () => {
       const src = within(row).queryByTestId('join-request-avatar')?.props.source as { uri: string } | { uri: string }[] | undefined;
       return src === undefined ? null : Array.isArray(src) ? src[0].uri : src.uri;
     });
-    expect(drawn).toEqual(['https://cdn.example/a.png', null, null, null, null, null]);
+    expect(drawn).toEqual(['http://stub/uploads/a.png', null, null, null, null, null, null]);
   });
 });
 

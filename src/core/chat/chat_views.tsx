@@ -230,6 +230,8 @@ export function ChatMessageList({
         renderItem={cell}
         maintainVisibleContentPosition={mvcp}
         onContentSizeChange={onContentSizeChange}
+        // every position: a browser list that throttles holds back a report that comes right after
+        // another (the user at the top just after an older page was held) until the scroll ends
         scrollEventThrottle={1}
         refreshControl={refreshControl}
         ListHeaderComponent={top}

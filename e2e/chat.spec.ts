@@ -190,11 +190,11 @@ test('scrolling to the top loads older pages until the first message', async ({ 
   await openChat(a.page, '阿杰');
   const list = a.page.getByTestId('chat-list').filter({ visible: true });
   const first = visible(a.page, '这是我们最早的一条消息');
-  // the list is drawn from the bottom up: the oldest message is at the far end of the scroller;
-  // scroll there again after each page that arrives until the first message shows
+  // the oldest message is at the top of the scroller; scroll there again after each page that
+  // arrives (it is put in front, holding what is shown) until the first message shows
   await expect(async () => {
     await list.evaluate((el) => {
-      el.scrollTop = el.scrollHeight;
+      el.scrollTop = 0;
     });
     await expect(first).toBeVisible({ timeout: 500 });
   }).toPass({ timeout: 30_000 });
@@ -230,7 +230,7 @@ test('the group chat draws the seeded media; @ and quote fill the composer', asy
   const list = a.page.getByTestId('chat-list').filter({ visible: true });
   for (const id of ['share-card', 'location-card', 'voice-bubble']) {
     const el = a.page.getByTestId(id).filter({ visible: true }).first();
-    for (let i = 0; i < 10 && !(await el.isVisible()); i++) await list.evaluate((e) => (e.scrollTop += 400));
+    for (let i = 0; i < 10 && !(await el.isVisible()); i++) await list.evaluate((e) => (e.scrollTop -= 400));
     await expect(el).toBeVisible();
   }
   await expect(visible(a.page, '活动安排.txt').first()).toBeVisible();

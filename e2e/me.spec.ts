@@ -220,6 +220,14 @@ for (const dark of [false, true]) {
     await expect(status).toHaveText('人工客服已接入');
     await expect(page.getByTestId('support-peer').filter({ hasText: '人工客服' }).first()).toBeVisible();
     await page.screenshot({ path: info.outputPath(`support-human-${theme}.png`) });
+    // the person ends the session on a thank-you; the refresh at the top of the list opens a new one
+    await page.getByTestId('support-input').filter({ visible: true }).fill('谢谢，没有了');
+    await page.getByRole('button', { name: '发送' }).filter({ visible: true }).click();
+    await expect(status).toHaveText('本次会话已结束，下拉可重新发起');
+    await page.getByTestId('support-list-refresh').filter({ visible: true }).click();
+    await expect(status).toHaveText('AI 客服在线，有问题随时问');
+    await expect(visible(page, '你好，我是TavrinAI助手客服')).toBeVisible();
+    await expect(button(page, '转人工')).toBeVisible();
     await context.close();
   });
 }

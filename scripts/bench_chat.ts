@@ -61,10 +61,10 @@ async function pageBack(page: Page, ids: number[], firstPage: number): Promise<{
     for (const id of targets) window.__bench.arm({ key: `page-${id}`, testid: `msg-${id}`, frame: true });
     const last = `page-${targets[targets.length - 1]}`;
     const el = document.querySelector('[data-testid="chat-list"]')!;
-    // inverted: the oldest rows are at the far end of the scroll range
+    // the oldest rows are at the top; each older page is put in front, holding what is shown
     const fling = () => {
       if (window.__bench.marks[last] !== undefined) return;
-      el.scrollTop = el.scrollHeight;
+      el.scrollTop = 0;
       requestAnimationFrame(fling);
     };
     const t = performance.now();
@@ -115,9 +115,9 @@ async function burst(env: BenchEnv, page: Page, cdp: CDPSession, conv: number, s
 
 /**
  * The browser's own share of a burst, the floor under any list code: the same 300 changes at the
- * same pace made straight to the page's rows (a copy of the newest row put in at the newest end and
- * the oldest drawn row taken out, so the list's height stays and the app has nothing to do), as
- * main-thread ms per message.
+ * same pace made straight to the page's rows, as the list makes them (a copy of the newest row
+ * put in below it, the oldest drawn row taken out, the list kept at its newest end), so the app
+ * has nothing to do; main-thread ms per message.
  */
 async function burstFloor(page: Page, cdp: CDPSession): Promise<number> {
   await settled(page);
@@ -125,17 +125,35 @@ async function burstFloor(page: Page, cdp: CDPSession): Promise<number> {
   await page.evaluate(
     () =>
       new Promise<void>((done) => {
-        const box = document.querySelector('[data-testid="chat-list"]')!.firstElementChild!;
-        const cells = () => Array.from(box.children).filter((c) => c.querySelector('[data-testid^="msg-"]'));
-        const newest = cells()[0];
+        const list = document.querySelector('[data-testid="chat-list"]')!;
+        // the rows' cells lie in one box, each placed by its own offset
+        const cellOf = (el: Element) => {
+          let c = el as HTMLElement;
+          while (c.parentElement && getComputedStyle(c).position !== 'absolute') c = c.parentElement;
+          return c;
+        };
+        const box = cellOf(list.querySelector('[data-testid^="msg-"]')!).parentElement!;
+        const drawn = (Array.from(box.children) as HTMLElement[])
+          .filter((c) => c.querySelector('[data-testid^="msg-"]'))
+          .sort((a, b) => a.offsetTop - b.offsetTop);
+        // read once: each step only writes, as the list does, and the browser lays out once a frame
+        const newest = drawn[drawn.length - 1];
+        const rowHeight = newest.offsetHeight;
+        let top = newest.offsetTop + rowHeight;
+        let height = box.offsetHeight;
         let n = 0;
         const step = () => {
-          const copy = newest.cloneNode(true) as Element;
+          const copy = newest.cloneNode(true) as HTMLElement;
           for (const t of Array.from(copy.querySelectorAll('[dir="auto"]')))
             if ((t.textContent ?? '').startsWith('连发')) t.textContent = `连发 ${n + 1}`;
-          const drawn = cells();
-          box.insertBefore(copy, drawn[0]);
-          drawn[drawn.length - 1].remove();
+          copy.style.top = `${top}px`;
+          top += rowHeight;
+          height += rowHeight;
+          box.appendChild(copy);
+          box.style.height = `${height}px`;
+          drawn.push(copy);
+          drawn.shift()!.remove();
+          list.scrollTop = 1e9;
           if (++n < 300) setTimeout(step, 10);
           else done();
         };

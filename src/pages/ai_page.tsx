@@ -1,7 +1,7 @@
 import { Ionicons } from '../core/icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useMemo, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View, type ListRenderItemInfo } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ChatMessageList, useHoldToTalk } from '../core/chat/chat_views';
 import { asText, type JsonMap } from '../core/json';
@@ -70,7 +70,7 @@ const AssistantRow = memo(function AssistantRow({ e }: { e: ChatEntry }) {
 
 const TYPING: JsonMap = { id: 'typing' };
 
-function Row({ item }: ListRenderItemInfo<JsonMap>) {
+function Row({ item }: { item: JsonMap }) {
   if (item === TYPING) {
     return (
       <View style={[styles.row, { paddingLeft: 14 }]} testID="ai-typing">
@@ -178,12 +178,12 @@ export function AiPage(props: AiPageProps) {
   const ui = useUi();
   const version = s.listVersion;
   const sending = s.sending;
-  // drawn from the bottom up: newest first, the spinner row below the last entry
+  // oldest first, the spinner row below the last entry
   const data = useMemo(() => {
-    const rows = s.messages.slice().reverse() as unknown as JsonMap[];
-    return version >= 0 && sending ? [TYPING, ...rows] : rows;
+    const rows = s.messages.slice() as unknown as JsonMap[];
+    return version >= 0 && sending ? [...rows, TYPING] : rows;
   }, [s, version, sending]);
-  const renderItem = useCallback((info: ListRenderItemInfo<JsonMap>) => <Row {...info} />, []);
+  const renderItem = useCallback((info: { item: JsonMap }) => <Row item={info.item} />, []);
   return (
     <BareScreen style={{ flex: 1, backgroundColor: tBg(ui) }}>
       <View style={styles.header}>
@@ -202,7 +202,7 @@ export function AiPage(props: AiPageProps) {
         </Pressable>
       </View>
       <View style={{ flex: 1 }}>
-        <ChatMessageList list={s} data={data} version={version + (sending ? 0.5 : 0)} renderItem={renderItem} fromTop testID="ai-list" />
+        <ChatMessageList list={s} data={data} renderItem={renderItem} fromTop testID="ai-list" />
       </View>
       <Composer s={s} />
     </BareScreen>

@@ -6,7 +6,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, Vi
 import { asInt, asList, asNum, asText, textOf, type JsonMap } from '../core/json';
 import { staticMapSource, staticMapUrl } from '../core/map_image';
 import { Nav } from '../core/nav';
-import { Store } from '../core/store';
+import { useStoreUser } from '../core/store';
 import { ACCENT, isLightTheme, tBorder, tField, tMuted2, tPanel, tText, useUi, type UiContext } from '../core/theme';
 import { AvatarBox } from '../core/ui_helpers/avatar_box';
 import { coordText, mediaHttpUrl, openLocation, playVoice, showImageViewer } from '../core/ui_helpers/message_actions';
@@ -412,6 +412,12 @@ function Content({ s, m, kind, own }: { s: BubbleHost; m: JsonMap; kind: string;
   }
 }
 
+/** The signed-in user's avatar, drawn again whenever the stored user changes (a new avatar). */
+function OwnAvatar() {
+  const me = useStoreUser() ?? {};
+  return <AvatarBox user={{ nickname: asText(me.nickname), avatar: asText(me.avatar) }} size={34} />;
+}
+
 /** One message of the chat list: a recall notice, or avatar and content on the sender's side. */
 export function MessageBubble({ s, m }: { s: BubbleHost; m: JsonMap }) {
   const ui = useUi();
@@ -434,12 +440,11 @@ export function MessageBubble({ s, m }: { s: BubbleHost; m: JsonMap }) {
     </View>
   );
   if (own) {
-    const me = Store.user ?? {};
     return (
       <View style={styles.rowOwn} testID="bubble-own">
         {content}
         <Pressable accessibilityRole="button" accessibilityLabel="我的资料" onPress={() => void Nav.push('MyProfilePage')} style={styles.avatarOwn}>
-          <AvatarBox user={{ nickname: asText(me.nickname), avatar: asText(me.avatar) }} size={34} />
+          <OwnAvatar />
         </Pressable>
       </View>
     );

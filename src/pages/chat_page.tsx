@@ -1,5 +1,5 @@
 import { memo, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View, type ListRenderItemInfo } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { textOf, type JsonMap } from '../core/json';
 import { Nav } from '../core/nav';
@@ -134,9 +134,9 @@ function Composer({ s }: { s: _ChatPageState }) {
 const ChatListPane = memo(function ChatListPane({ s, rows, error }: { s: _ChatPageState; rows: number; error: string | null }) {
   const version = useSyncExternalStore(s.list.subscribe, () => s.list.listVersion);
   const [refreshing, setRefreshing] = useState(false);
-  // The list is drawn from the bottom up (inverted), so older pages grow above without moving what is shown.
-  const data = useMemo(() => (version >= 0 ? s.messages.slice().reverse() : []), [s, version]);
-  const renderItem = useCallback(({ item }: ListRenderItemInfo<JsonMap>) => <MessageRow s={s} m={item} v={rows} />, [s, rows]);
+  // a new array on every change of the list, oldest first
+  const data = useMemo(() => (version >= 0 ? s.messages.slice() : []), [s, version]);
+  const renderItem = useCallback(({ item }: { item: JsonMap }) => <MessageRow s={s} m={item} v={rows} />, [s, rows]);
   const refresh = useCallback(() => {
     setRefreshing(true);
     run(s, () => s.load().finally(() => setRefreshing(false)));
@@ -145,7 +145,7 @@ const ChatListPane = memo(function ChatListPane({ s, rows, error }: { s: _ChatPa
     <ChatMessageList
       list={s.list}
       data={data}
-      version={version + rows}
+      extraData={rows}
       renderItem={renderItem}
       refreshing={refreshing}
       onRefresh={refresh}

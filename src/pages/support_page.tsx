@@ -1,9 +1,9 @@
 import { Ionicons } from '../core/icons';
-import { useMemo } from 'react';
+import { useCallback, useMemo } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Api, apiPath } from '../core/api';
-import { ChatMessageList } from '../core/chat/chat_views';
+import { ChatMessageList, WebRefreshRow } from '../core/chat/chat_views';
 import { MessageList } from '../core/chat/message_list';
 import { asId, asList, isMap, textOf, type JsonMap } from '../core/json';
 import { confirmDialog, showToast, Spinner } from '../core/overlays';
@@ -251,7 +251,10 @@ export function SupportPage(props: Record<string, never>) {
   const ui = useUi();
   const { width, height } = useWindowDimensions();
   const line = STATUS_LINES[s.status];
-  const newestFirst = useMemo(() => [...s.messages].reverse(), [s.messages]);
+  const rows = useMemo(() => s.messages.slice(), [s.messages]);
+  const maxWidth = width * 0.72;
+  const renderItem = useCallback(({ item }: { item: JsonMap }) => <Bubble s={s} m={item} maxWidth={maxWidth} />, [s, maxWidth]);
+  const reopen = useCallback(() => void s._loadSession(), [s]);
   let area;
   if (s.loading) area = <LoadingView />;
   else if (s.messages.length === 0)
@@ -259,9 +262,10 @@ export function SupportPage(props: Record<string, never>) {
       // scrollable, so that a pull reopens the session after a failed first load
       <ScrollView
         contentContainerStyle={{ flexGrow: 1, alignItems: 'center', paddingHorizontal: 32, paddingTop: height * 0.12 }}
-        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void s._loadSession()} colors={[ACCENT]} tintColor={ACCENT} />}
+        refreshControl={<RefreshControl refreshing={false} onRefresh={reopen} colors={[ACCENT]} tintColor={ACCENT} />}
         testID="support-empty"
       >
+        <WebRefreshRow onRefresh={reopen} testID="support-empty-refresh" />
         <Ionicons name="headset-outline" size={52} color={ACCENT} />
         <Text style={{ fontSize: 15, fontWeight: '600', color: tText(ui), marginTop: 12 }}>你好，我是TavrinAI助手客服</Text>
         <Text style={{ fontSize: 13, color: tMuted(ui), marginTop: 8, textAlign: 'center', lineHeight: 20 }}>
@@ -269,17 +273,7 @@ export function SupportPage(props: Record<string, never>) {
         </Text>
       </ScrollView>
     );
-  else
-    area = (
-      <ChatMessageList
-        list={s.list}
-        data={newestFirst}
-        version={s.list.listVersion}
-        onRefresh={() => void s._loadSession()}
-        renderItem={({ item }) => <Bubble s={s} m={item} maxWidth={width * 0.72} />}
-        testID="support-list"
-      />
-    );
+  else area = <ChatMessageList list={s.list} data={rows} onRefresh={reopen} renderItem={renderItem} testID="support-list" />;
   return (
     <PageScaffold
       title="在线客服"

@@ -1,23 +1,36 @@
-import { useRef, type ReactElement, type ReactNode } from 'react';
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import {
-  FlatList,
+  createContext,
+  forwardRef,
+  Fragment,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import {
+  ActivityIndicator,
   Platform,
+  Pressable,
   RefreshControl,
+  ScrollView,
   StyleSheet,
   Text,
   View,
   type GestureResponderEvent,
-  type ListRenderItem,
-  type ViewStyle,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type ScrollViewProps,
 } from 'react-native';
 import type { JsonMap } from '../json';
 import { textOf } from '../json';
-import { ACCENT, tBorder, tField, tText, useUi } from '../theme';
+import { ACCENT, tBorder, tField, tMuted2, tText, useUi } from '../theme';
 import { ORANGE } from '../ui';
 import type { ChatHost, Timer } from './chat_host';
 import type { ChatScroll } from './chat_scroll';
-import { ListCell } from './list_cell';
-import { PAGE_SIZE } from './message_list';
 import type { VoiceRecorder } from './voice_recorder';
 
 // The pieces of a chat screen that the chats share: the message list and press-and-hold voice.
@@ -75,22 +88,69 @@ export function HoldToTalkButton({ voice, host }: { voice: VoiceRecorder; host: 
   );
 }
 
-/**
- * The rows' box in a browser. In a column flexbox inside the scroll box, Chromium lays out every
- * drawn row again whenever one row is added or removed (their cached layouts do not fit the flex
- * passes), a few milliseconds per change with a screenful of rows; as a block the rows keep their
- * layouts. Rows stack in a block exactly as in the column.
- */
-const WEB_ROWS_BOX: ViewStyle | null = Platform.OS === 'web' ? ({ display: 'block' } as unknown as ViewStyle) : null;
+/** The scroll view's padding above the first row and below the last. */
+const PAD = 12;
 
 /**
- * A message list drawn newest at the bottom (inverted, so older pages grow above without moving
- * what is shown), wired to the list's scroll position, paging and glide to the newest message.
+ * The web's stand-in for pull-to-refresh (a browser has no pull gesture and draws no refresh
+ * control): a small control at the top of the list that runs the same action.
+ */
+export function WebRefreshRow({ refreshing, onRefresh, testID }: { refreshing?: boolean; onRefresh: () => void; testID?: string }) {
+  const ui = useUi();
+  if (Platform.OS !== 'web') return null;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="刷新"
+      disabled={refreshing}
+      onPress={onRefresh}
+      style={styles.webRefresh}
+      testID={testID}
+    >
+      {refreshing ? <ActivityIndicator size="small" color={ACCENT} /> : <Text style={{ fontSize: 12, color: tMuted2(ui) }}>刷新</Text>}
+    </Pressable>
+  );
+}
+
+/** The row's type for recycling: cells are reused among rows drawn alike. */
+function rowType(m: JsonMap): string {
+  if (m.failed === true) return 'failed';
+  return textOf(m.kind) || 'text';
+}
+
+/** What the list's scroller reports every position to, besides the list itself. */
+const ScrollReport = createContext<((e: NativeSyntheticEvent<NativeScrollEvent>) => void) | null>(null);
+
+/**
+ * The list's scroller. It hears every position the scroller reports: the recycling list drops
+ * the reports of a short while after it held what is shown in place, and a user who is at the top
+ * by then would not ask for the next older page.
+ */
+const ReportingScrollView = forwardRef<ScrollView, ScrollViewProps>(function ReportingScrollView(props, ref) {
+  const report = useContext(ScrollReport);
+  const own = props.onScroll;
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      report?.(e);
+      own?.(e);
+    },
+    [report, own],
+  );
+  return <ScrollView {...props} ref={ref} onScroll={onScroll} />;
+});
+
+/** A row's key: its message id (an entry without one, which the support chat may list, by its place). */
+const keyOf = (m: JsonMap, index: number) => (m.id === undefined || m.id === null ? `#${index}` : textOf(m.id));
+
+/**
+ * A message list drawn oldest at the top and newest at the bottom, so that pull-to-refresh sits
+ * where the user pulls, in cells that are recycled: a row that did not change is not drawn again
+ * when messages arrive. An older page put in front keeps what is shown in place.
  */
 export function ChatMessageList({
   list,
   data,
-  version,
+  extraData,
   renderItem,
   refreshing,
   onRefresh,
@@ -100,10 +160,11 @@ export function ChatMessageList({
 }: {
   /** The list's scroll position, and what runs on every scroll (paging of a history). */
   list: { readonly scroll: ChatScroll; onScroll?(): void };
-  /** The messages newest first (the reverse of `list.messages`). */
+  /** The messages oldest first; a new array whenever they changed. */
   data: JsonMap[];
-  version: number;
-  renderItem: ListRenderItem<JsonMap>;
+  /** Changes when every row must be drawn again (not only the rows whose message changed). */
+  extraData?: unknown;
+  renderItem: (info: { item: JsonMap; index: number }) => ReactElement | null;
   refreshing?: boolean;
   onRefresh?: () => void;
   /** Drawn above the oldest message (the error row). */
@@ -112,41 +173,73 @@ export function ChatMessageList({
   fromTop?: boolean;
   testID?: string;
 }): ReactNode {
-  const ref = useRef<FlatList<JsonMap>>(null);
-  // eslint-disable-next-line react-hooks/immutability -- the scroll position object is the view's link to the list
-  list.scroll.scrollTo = (offset) => ref.current?.scrollToOffset({ offset, animated: false });
+  const ref = useRef<FlashListRef<JsonMap>>(null);
+  const scroll = list.scroll;
+  useLayoutEffect(() => {
+    scroll.attach({
+      scrollTo: (offset) => ref.current?.scrollToOffset({ offset, animated: false }),
+      endOffset: () => {
+        const l = ref.current;
+        return l ? l.getFirstItemOffset() + l.getChildContainerDimensions().height + PAD - l.getWindowSize().height : null;
+      },
+    });
+  }, [scroll]);
+  // A recycled cell shows another message: its row starts afresh (bubbles keep load states).
+  const cell = useCallback(
+    (info: { item: JsonMap; index: number }) => <Fragment key={keyOf(info.item, info.index)}>{renderItem(info)}</Fragment>,
+    [renderItem],
+  );
+  // what the list is handed stays the same between draws, so that a redraw of the page around it
+  // does not draw the list again
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const n = e.nativeEvent;
+      scroll.update(n.contentOffset.y, n.contentSize.height, n.layoutMeasurement.height);
+      list.onScroll?.();
+    },
+    [scroll, list],
+  );
+  const onContentSizeChange = useCallback((_w: number, h: number) => scroll.resize(h), [scroll]);
+  const refreshControl = useMemo(
+    () =>
+      onRefresh === undefined ? undefined : (
+        <RefreshControl refreshing={refreshing ?? false} onRefresh={onRefresh} colors={[ACCENT]} tintColor={ACCENT} />
+      ),
+    [refreshing, onRefresh],
+  );
+  const top = useMemo(
+    () =>
+      onRefresh !== undefined || header ? (
+        <>
+          {onRefresh !== undefined ? <WebRefreshRow refreshing={refreshing} onRefresh={onRefresh} testID={`${testID}-refresh`} /> : null}
+          {header ?? null}
+        </>
+      ) : null,
+    [onRefresh, refreshing, header, testID],
+  );
+  const mvcp = useMemo(() => ({ startRenderingFromBottom: !fromTop }), [fromTop]);
   return (
-    <FlatList
-      ref={ref}
-      inverted
-      data={data}
-      extraData={version}
-      keyExtractor={(m) => textOf(m.id)}
-      renderItem={renderItem}
-      CellRendererComponent={ListCell}
-      // A phone screen holds about 12 rows: a screenful first, then two screens either side, room
-      // for a whole older page (30 rows), which comes into the window in one batch: one draw a page.
-      initialNumToRender={15}
-      maxToRenderPerBatch={PAGE_SIZE}
-      windowSize={5}
-      onScroll={(e) => {
-        const n = e.nativeEvent;
-        list.scroll.update(n.contentOffset.y, n.contentSize.height, n.layoutMeasurement.height);
-        list.onScroll?.();
-      }}
-      scrollEventThrottle={32}
-      // Browsers have no pull gesture, and the web's wrapper would undo the list's inversion.
-      refreshControl={
-        Platform.OS === 'web' || onRefresh === undefined ? undefined : (
-          <RefreshControl refreshing={refreshing ?? false} onRefresh={onRefresh} colors={[ACCENT]} tintColor={ACCENT} />
-        )
-      }
-      ListFooterComponent={header ?? null}
-      // inverted: the end of the content is the top of the screen
-      contentContainerStyle={fromTop ? styles.rowsFromTop : [styles.rows, WEB_ROWS_BOX]}
-      keyboardShouldPersistTaps="handled"
-      testID={testID}
-    />
+    <ScrollReport.Provider value={onScroll}>
+      <FlashList
+        ref={ref}
+        renderScrollComponent={ReportingScrollView}
+        data={data}
+        extraData={extraData}
+        keyExtractor={keyOf}
+        getItemType={rowType}
+        renderItem={cell}
+        maintainVisibleContentPosition={mvcp}
+        onContentSizeChange={onContentSizeChange}
+        // every position: a browser list that throttles holds back a report that comes right after
+        // another (the user at the top just after an older page was held) until the scroll ends
+        scrollEventThrottle={1}
+        refreshControl={refreshControl}
+        ListHeaderComponent={top}
+        contentContainerStyle={styles.rows}
+        keyboardShouldPersistTaps="handled"
+        testID={testID}
+      />
+    </ScrollReport.Provider>
   );
 }
 
@@ -156,7 +249,7 @@ export function ChatErrorRow({ text }: { text: string }) {
 }
 
 const styles = StyleSheet.create({
-  rows: { paddingVertical: 12 },
-  rowsFromTop: { paddingVertical: 12, flexGrow: 1, justifyContent: 'flex-end' },
+  rows: { paddingVertical: PAD },
+  webRefresh: { alignItems: 'center', justifyContent: 'center', height: 28 },
   hold: { flex: 1, height: 44, borderRadius: 10, borderWidth: 1, alignItems: 'center', justifyContent: 'center', userSelect: 'none' },
 });

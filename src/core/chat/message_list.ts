@@ -91,6 +91,7 @@ export class MessageList {
           this.error = null;
           this.oldestId = items.length > 0 ? asId(items[0].id) : null;
         });
+        this.scroll.replacedRows();
         this.jumpBottom();
         ok = true;
       },
@@ -102,7 +103,8 @@ export class MessageList {
   }
 
   /**
-   * Adds what the newest page holds and the list does not (after the live connection came back):
+   * Adds what the newest page holds and the list does not (after the live connection came back),
+   * each missed message in its place in the history, before the live ones that came meanwhile:
    * the listed messages, older pages and failed copies stay. When the page shares nothing with
    * the list, the gap is too long to mend and the page replaces the list as `load` does.
    */
@@ -118,12 +120,40 @@ export class MessageList {
             this.error = null;
             this.oldestId = asId(items[0].id);
           });
+          this.scroll.replacedRows();
           this.jumpBottom();
           return;
         }
-        const fresh = items.filter((m) => !known.has(m.id));
-        if (fresh.length === 0) return;
-        this.changed(() => (this.messages = [...this.messages, ...fresh]));
+        // each missed message goes right after the listed one that precedes it on the page
+        const after = new Map<unknown, JsonMap[]>();
+        let lead: JsonMap[] = [];
+        let prev: unknown = undefined;
+        let firstKnown: unknown = undefined;
+        for (const m of items) {
+          if (known.has(m.id)) {
+            if (firstKnown === undefined) firstKnown = m.id;
+            prev = m.id;
+            continue;
+          }
+          if (prev === undefined) lead.push(m);
+          else after.set(prev, [...(after.get(prev) ?? []), m]);
+          known.add(m.id);
+        }
+        if (lead.length === 0 && after.size === 0) return;
+        const merged: JsonMap[] = [];
+        for (const m of this.messages) {
+          if (lead.length > 0 && m.failed !== true && m.id === firstKnown) {
+            merged.push(...lead);
+            lead = [];
+          }
+          merged.push(m);
+          const missed = m.failed === true ? undefined : after.get(m.id);
+          if (missed) {
+            merged.push(...missed);
+            after.delete(m.id);
+          }
+        }
+        this.changed(() => (this.messages = merged));
         this.jumpBottom();
       },
       { show: 'silent' },
@@ -154,10 +184,14 @@ export class MessageList {
     this.loadingMore = false;
   }
 
-  /** The view's scroll listener: near the oldest message, the next older page. */
+  /**
+   * The view's scroll listener: the user near the oldest message asks for the next older page.
+   * A position that moved without the user (a reload that shrank the list, the glide, an older
+   * page held in place) asks for nothing.
+   */
   onScroll(): void {
     const top = this.scroll.fromTop;
-    if (top !== null && top <= LOAD_MORE_WITHIN) void this.loadMore();
+    if (this.scroll.byUser && top !== null && top <= LOAD_MORE_WITHIN) void this.loadMore();
   }
 
   /** After the next frame, glides to the newest message. */

@@ -211,12 +211,12 @@ describe('history', () => {
     const s = openChat(1);
     await loaded(s);
     const more = jest.spyOn(s.list, 'loadMore').mockResolvedValue();
-    s.scroll.update(0, 3000, 800); // at the newest end
+    s.scroll.update(2200, 3000, 800); // at the newest end
     s._onScroll();
-    s.scroll.update(2159, 3000, 800); // 41 px below the top
+    s.scroll.update(41, 3000, 800); // 41 px below the top
     s._onScroll();
     expect(more).not.toHaveBeenCalled();
-    s.scroll.update(2160, 3000, 800);
+    s.scroll.update(40, 3000, 800);
     s._onScroll();
     expect(more).toHaveBeenCalledTimes(1);
   });

@@ -1,5 +1,6 @@
 import 'react-native-gesture-handler/jestSetup';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { Api, ApiException } from '../../core/api';
 import { APPLY_EVERY_MS } from '../../core/chat/conversation';
 import type { JsonMap } from '../../core/json';
@@ -155,4 +156,94 @@ test('moving the finger during the hold before recording starts leaves 松开发
   await fireEvent(hold, 'responderRelease', { nativeEvent: { pageY: 381 } });
   expect(screen.getByText('按住 说话')).toBeTruthy();
   jest.useRealTimers();
+});
+
+test('the list runs from the oldest message at the top to the newest, with the pull-to-refresh at its top running load', async () => {
+  await openPage(history(30));
+  const list = screen.getByTestId('chat-list');
+  // not drawn upside down: no inversion and no flipped scroller
+  expect(list.props.inverted).toBeUndefined();
+  expect(JSON.stringify(StyleSheet.flatten(list.props.style) ?? {})).not.toMatch(/scaleY/);
+  // rows are placed in cells that are reused out of order: read where each cell lies
+  type El = ReturnType<typeof screen.getByTestId>;
+  const top = (el: El): number => {
+    for (let e: El | null = el; e; e = e.parent) {
+      const st = StyleSheet.flatten(e.props.style) as { position?: string; top?: number } | undefined;
+      if (st?.position === 'absolute' && typeof st.top === 'number') return st.top;
+    }
+    throw new Error('no cell');
+  };
+  const drawn = screen
+    .getAllByTestId(/^msg-/)
+    .map((r) => ({ id: Number(String(r.props.testID).slice(4)), y: top(r) }))
+    .sort((a, b) => a.y - b.y)
+    .map((r) => r.id);
+  expect(drawn[drawn.length - 1]).toBe(30);
+  expect(drawn).toEqual([...drawn].sort((a, b) => a - b));
+  // the scroller carries the refresh control, whose pull starts at the top of a list that is not inverted
+  const refresh = (list.props as { refreshControl?: { props: { onRefresh: () => void; refreshing: boolean } } }).refreshControl!;
+  expect(refresh.props.refreshing).toBe(false);
+  const get = jest.mocked(Api.get);
+  get.mockClear();
+  get.mockResolvedValue({ items: history(31) });
+  await act(async () => refresh.props.onRefresh());
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 30));
+  });
+  expect(get.mock.calls.map((c) => c[0])).toEqual(['/api/conversations/1/messages']);
+  expect(Api.post).toHaveBeenCalledWith('/api/conversations/1/read', {});
+  expect(screen.getByText('第31条')).toBeTruthy();
+});
+
+test('after the avatar changes, the own rows draw the new one at once', async () => {
+  await Store.load();
+  Store.user = { id: 1, nickname: '林小夕', avatar: 'http://srv:1/old.png' };
+  await openPage(history(6));
+  const own = () => screen.getAllByTestId('bubble-own').map((b) => within(b).getByTestId('avatar-image').props.source);
+  expect(own().length).toBeGreaterThan(0);
+  expect(JSON.stringify(own())).toContain('old.png');
+  await act(async () => {
+    await Store.setUser({ ...Store.user, avatar: 'http://srv:1/new.png' });
+  });
+  expect(JSON.stringify(own())).toContain('new.png');
+  expect(JSON.stringify(own())).not.toContain('old.png');
+});
+
+test('older history is asked for when the user scrolls to the top, not when a reload after a send moves the list', async () => {
+  const latest = history(60).map((m) => ({ ...m, id: (m.id as number) + 100 }));
+  const older = history(30).map((m) => ({ ...m, id: (m.id as number) + 70 }));
+  const s = await openPage(latest);
+  const get = jest.mocked(Api.get);
+  get.mockClear();
+  get.mockImplementation(async (path: string) => ({ items: path.includes('before_id') ? older : latest }));
+  const list = screen.getByTestId('chat-list');
+  const report = (y: number, content: number) =>
+    fireEvent.scroll(list, {
+      nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 400, height: content }, layoutMeasurement: { width: 400, height: 800 } },
+    });
+  const pages = () => get.mock.calls.map((c) => c[0]).filter((p) => p.includes('before_id'));
+  await report(5200, 6000); // where the list rests after opening
+  await report(30, 6000); // the user at the top
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 30));
+  });
+  expect(pages()).toEqual(['/api/conversations/1/messages?before_id=101&limit=30']);
+  expect(s.messages).toHaveLength(90);
+  // sending reloads the first page, and the shorter list puts the position near the top
+  await act(async () => {
+    await s.send({ body: '新消息' });
+  });
+  expect(s.messages).toHaveLength(60);
+  await report(12, 6000 - 3000);
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 30));
+  });
+  expect(pages()).toHaveLength(1);
+  // once the glide to the newest message is over, the user scrolls up again
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 300));
+  });
+  await report(400, 3000);
+  await report(20, 3000);
+  expect(pages()).toEqual(['/api/conversations/1/messages?before_id=101&limit=30', '/api/conversations/1/messages?before_id=101&limit=30']);
 });

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { Api, ApiException } from '../../core/api';
 import { confirmDialog, showToast } from '../../core/overlays';
 import { copyText } from '../../platform/clipboard';
@@ -322,6 +323,35 @@ describe('view', () => {
     const bodies = screen.getAllByTestId('support-body');
     expect(Object.fromEntries(bodies.map((b) => [b.props.children, b.props.selectable]))).toEqual({ 问题: true, 回答: true, 人工: true });
     expect(screen.getByTestId('support-input').props.maxLength).toBeUndefined();
+  });
+
+  test('a closed session is reopened by pulling the list down from its top', async () => {
+    sessionReply = () => ({
+      session: { id: 7, status: 'closed' },
+      messages: [
+        { id: 1, from: 'user', body: '谢谢' },
+        { id: 2, from: 'agent', body: '不客气' },
+      ],
+    });
+    await renderPage(<SupportPage />);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(screen.getByTestId('support-status')).toHaveTextContent('本次会话已结束，下拉可重新发起');
+    expect(screen.queryByText('转人工')).toBeNull();
+    const list = screen.getByTestId('support-list');
+    expect(list.props.inverted).toBeUndefined();
+    expect(JSON.stringify(StyleSheet.flatten(list.props.style) ?? {})).not.toMatch(/scaleY/);
+    const posts = jest.mocked(Api.post);
+    posts.mockClear();
+    sessionReply = () => ({ session: { id: 8, status: 'ai' }, messages: [{ id: 3, from: 'ai', body: '新的会话' }] });
+    const pull = (list.props as { refreshControl: { props: { onRefresh: () => void; refreshing: boolean } } }).refreshControl.props;
+    expect(pull.refreshing).toBe(false);
+    await act(async () => pull.onRefresh());
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(posts).toHaveBeenCalledWith('/api/support/session', {});
+    expect(screen.getByTestId('support-status')).toHaveTextContent('AI 客服在线，有问题随时问');
+    expect(screen.getByText('转人工')).toBeTruthy();
+    expect(screen.getByText('新的会话')).toBeTruthy();
+    expect(screen.queryByText('不客气')).toBeNull();
   });
 
   test('after a failed first load the empty hint can be pulled to open the session', async () => {

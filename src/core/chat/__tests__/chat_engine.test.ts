@@ -82,8 +82,78 @@ describe('MessageList', () => {
     list.push(msg(-7, { failed: true }));
     expect(ids(list)).toEqual([1, 2, 3, 4, -7]);
     await list.catchUp();
-    expect(ids(list)).toEqual([1, 2, 3, 4, -7, 5, 6]);
+    expect(ids(list)).toEqual([1, 2, 3, 4, 5, 6, -7]);
     expect(list.oldestId).toBe(1);
+  });
+
+  test.each<[string, JsonMap[], JsonMap[], number[]]>([
+    [
+      'missed messages go before a live one that came meanwhile',
+      [msg(1), msg(2), msg(3), msg(6)],
+      [msg(2), msg(3), msg(4), msg(5), msg(6)],
+      [1, 2, 3, 4, 5, 6],
+    ],
+    ['missed messages in two gaps', [msg(1), msg(3), msg(5)], [msg(1), msg(2), msg(3), msg(4), msg(5), msg(6)], [1, 2, 3, 4, 5, 6]],
+    [
+      'a missed message older than the first listed one on the page',
+      [msg(3), msg(4), msg(6)],
+      [msg(2), msg(3), msg(4), msg(5), msg(6)],
+      [2, 3, 4, 5, 6],
+    ],
+    [
+      'a failed copy keeps its place after what it followed',
+      [msg(1), msg(2), msg(-9, { failed: true }), msg(4)],
+      [msg(2), msg(3), msg(4)],
+      [1, 2, 3, -9, 4],
+    ],
+  ])('catching up keeps the history in message order: %s', async (_name, listed, page, order) => {
+    const list = new MessageList(fakeHost(), source({ latest: [page] }));
+    list.messages = listed;
+    await list.catchUp();
+    expect(ids(list)).toEqual(order);
+  });
+
+  test('older pages are asked for only when the user scrolls toward them', async () => {
+    const list = new MessageList(
+      fakeHost(),
+      source({
+        latest: [
+          [msg(3), msg(4)],
+          [msg(3), msg(4)],
+        ],
+      }),
+    );
+    await list.load();
+    const more = jest.spyOn(list, 'loadMore').mockResolvedValue();
+    const report = (offset: number, content: number, view = 800) => {
+      list.scroll.update(offset, content, view);
+      list.onScroll();
+      return more.mock.calls.length;
+    };
+    // the first position the list reports is where it was put, not where the user went
+    expect(report(30, 3000)).toBe(0);
+    expect(report(500, 3000)).toBe(0);
+    expect(report(30, 3000)).toBe(1);
+    // a row measured as it comes into view changes the height; the user is still the one scrolling
+    expect(report(20, 3100)).toBe(2);
+    // a send reloads the first page: the shorter list moves the position, the user did not
+    await list.load();
+    expect(report(10, 1200)).toBe(2);
+    // the keyboard resizes the list's box
+    expect(report(5, 1200, 500)).toBe(2);
+    // the glide to the newest message, and a late report of one of its steps
+    list.scroll.scrollTo = () => undefined;
+    const frames: ((now: number) => void)[] = [];
+    list.scroll.toBottom((f) => frames.push(f));
+    frames.shift()!(0);
+    expect(report(20, 1200, 500)).toBe(2);
+    while (frames.length > 0) frames.shift()!(1000);
+    expect(report(5, 1200, 500)).toBe(2);
+    expect(report(700, 1200, 500)).toBe(2);
+    // the user scrolls back up to the oldest message
+    expect(report(300, 1200, 500)).toBe(2);
+    expect(report(35, 1200, 500)).toBe(3);
+    list.release();
   });
 
   test('a catch-up that shares nothing with the list replaces it as a load does; a failed one changes nothing', async () => {
@@ -264,58 +334,65 @@ describe('LiveConnection', () => {
 });
 
 describe('ChatScroll', () => {
-  test('glides to the newest message in 180 ms, easing out', () => {
+  /** A scroll position whose moves are recorded and reported back, with frames run by hand. */
+  function glider(offset: number, content = 3000, view = 800) {
     const scroll = new ChatScroll();
     const at: number[] = [];
-    scroll.scrollTo = (o) => at.push(o);
-    scroll.update(400, 3000, 800);
+    scroll.scrollTo = (o) => {
+      at.push(o);
+      scroll.update(o, scroll.contentHeight, scroll.viewHeight);
+    };
+    scroll.update(offset, content, view);
     const frames: ((now: number) => void)[] = [];
-    scroll.toBottom((f) => frames.push(f));
+    const frame = (f: (now: number) => void) => frames.push(f);
+    return { scroll, at, frames, frame };
+  }
+
+  test('glides down to the newest message in 180 ms, easing out', () => {
+    const { scroll, at, frames, frame } = glider(1800);
+    scroll.toBottom(frame);
     for (const now of [1000, 1000 + JUMP_MS / 2, 1000 + JUMP_MS, 1000 + JUMP_MS + 16]) frames.shift()?.(now);
     expect(JUMP_MS).toBe(180);
-    expect(at[0]).toBe(400);
+    expect(at[0]).toBe(1800);
     // ease-out: past the middle of the way at the middle of the time
-    expect(at[1]).toBeLessThan(200);
-    expect(at[1]).toBeGreaterThan(0);
-    expect(at[2]).toBe(0);
+    expect(at[1]).toBeGreaterThan(2000);
+    expect(at[1]).toBeLessThan(2200);
+    expect(at[2]).toBe(2200);
     expect(at).toHaveLength(3);
   });
 
   test('a longer glide (the support chat sets 220 ms) is still under way at 180 ms', () => {
-    const scroll = new ChatScroll();
+    const { scroll, at, frames, frame } = glider(1800);
     scroll.glideMs = 220;
-    const at: number[] = [];
-    scroll.scrollTo = (o) => at.push(o);
-    scroll.update(400, 3000, 800);
-    const frames: ((now: number) => void)[] = [];
-    scroll.toBottom((f) => frames.push(f));
+    scroll.toBottom(frame);
     for (const now of [1000, 1180, 1220]) frames.shift()?.(now);
-    expect(at[1]).toBeGreaterThan(0);
-    expect(at[2]).toBe(0);
+    expect(at[1]).toBeLessThan(2200);
+    expect(at[2]).toBe(2200);
     expect(frames).toHaveLength(0);
   });
 
-  test('at the newest end already, nothing glides', () => {
-    const scroll = new ChatScroll();
-    const at: number[] = [];
-    scroll.scrollTo = (o) => at.push(o);
-    scroll.update(0, 3000, 800);
-    const frames: ((now: number) => void)[] = [];
-    scroll.toBottom((f) => frames.push(f));
+  test('each step aims at the end as the rows lie then: rows that arrive during the glide are reached', () => {
+    const { scroll, at, frames, frame } = glider(1800);
+    let end = 2200;
+    scroll.endOffset = () => end;
+    scroll.toBottom(frame);
+    frames.shift()?.(0);
+    end = 2600; // a burst added rows
+    frames.shift()?.(JUMP_MS / 2);
+    frames.shift()?.(JUMP_MS);
+    expect(at[at.length - 1]).toBe(2600);
+  });
+
+  test('at the newest end already, nothing moves', () => {
+    const { scroll, at, frames, frame } = glider(2200);
+    scroll.toBottom(frame);
+    frames.shift()?.(0);
     expect(frames).toHaveLength(0);
     expect(at).toEqual([]);
   });
 
   test('asked again while gliding (a burst asks once per batch), the glide goes on to the end in its own time', () => {
-    const scroll = new ChatScroll();
-    const at: number[] = [];
-    scroll.scrollTo = (o) => {
-      at.push(o);
-      scroll.update(o, 3000, 800);
-    };
-    scroll.update(1000, 3000, 800);
-    const frames: ((now: number) => void)[] = [];
-    const frame = (f: (now: number) => void) => frames.push(f);
+    const { scroll, at, frames, frame } = glider(1200);
     scroll.toBottom(frame);
     frames.shift()?.(0);
     frames.shift()?.(JUMP_MS / 4);
@@ -323,16 +400,18 @@ describe('ChatScroll', () => {
     expect(frames).toHaveLength(1);
     frames.shift()?.(JUMP_MS / 2);
     frames.shift()?.(JUMP_MS);
-    expect(at[0]).toBe(1000);
-    expect(at[at.length - 1]).toBe(0);
+    expect(at[0]).toBe(1200);
+    expect(at[at.length - 1]).toBe(2200);
     expect(at).toHaveLength(4);
     expect(frames).toHaveLength(0);
-    // once there, the next message starts nothing; away from the end, a new glide starts
+    // once there, the next message moves nothing; away from the end, a new glide starts
     scroll.toBottom(frame);
-    expect(frames).toHaveLength(0);
-    scroll.update(500, 3000, 800);
+    frames.shift()?.(0);
+    expect(at).toHaveLength(4);
+    scroll.update(1500, 3000, 800);
     scroll.toBottom(frame);
-    expect(frames).toHaveLength(1);
+    frames.shift()?.(0);
+    expect(at).toHaveLength(5);
   });
 
   test('without a position nothing moves; a new glide or a release stops the running one', () => {

@@ -3,7 +3,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { closeAllDialogs, currentToast, openDialogCount } from '../../core/overlays';
 import { PageOverlays } from '../../core/ui';
 import { CommunityPage } from '../community_page';
-import { until, setUpStubApi, type StubReply } from './stub_api';
+import { setUpStubApi, type StubReply } from './stub_api';
+import { until } from '../../../test/async';
 
 // (a `mock` name may be used inside the hoisted factory)
 const mockPush = jest.fn(async (..._args: unknown[]) => undefined);

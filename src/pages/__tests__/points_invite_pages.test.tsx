@@ -6,7 +6,8 @@ import { renderPage } from '../../../test/render_page';
 import type { Fakes } from '../../../test/fakes';
 import { PointsPage, _PointsPageState, historyRow, pointsSummaryOf, summaryLine } from '../points_page';
 import { InvitePage, _InvitePageState, inviteRow } from '../invite_page';
-import { until, setUpStubApi } from './stub_api';
+import { setUpStubApi } from './stub_api';
+import { until } from '../../../test/async';
 
 jest.mock('../../core/overlays', () => jest.requireActual<Fakes>('../../../test/fakes').overlaysFake({ showToast: true }));
 jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn(async () => undefined) }));

@@ -1,5 +1,5 @@
 import type { Page, TestInfo } from '@playwright/test';
-import { test, expect, signedInPage, DEMO } from './fixtures';
+import { test, expect, signedInPage, visible, button, DEMO } from './fixtures';
 import { ASR_TEXT } from '../devserver/routes/ai_tools.ts';
 
 // The first tab: the AI home's pills and launcher, the assistant chat shown in its place (typed and
@@ -7,8 +7,6 @@ import { ASR_TEXT } from '../devserver/routes/ai_tools.ts';
 
 test.describe.configure({ timeout: 90_000 });
 
-const visible = (page: Page, text: string | RegExp) =>
-  (typeof text === 'string' ? page.getByText(text, { exact: true }) : page.getByText(text)).filter({ visible: true });
 const composer = (page: Page) => page.getByPlaceholder('发消息给Tavrin助手…').filter({ visible: true });
 const balancePill = (page: Page) => page.getByText(/^剩余 \d+ 次$/).filter({ visible: true });
 
@@ -57,7 +55,7 @@ for (const dark of [false, true]) {
     ]);
     await shot(page, info, `ai-chat-${theme}`);
     // back on the launcher the pill shows the new balance too
-    await page.getByRole('button', { name: '返回', exact: true }).filter({ visible: true }).click();
+    await button(page, '返回').click();
     await expect(visible(page, '今天想聊点什么？')).toBeVisible();
     await expect(balancePill(page)).toHaveText(`剩余 ${before - 1} 次`);
     await shot(page, info, `ai-home-${theme}`);
@@ -84,7 +82,7 @@ test('"+ 新对话" empties the conversation, and the next question goes alone',
 test('Escape leaves a chat opened from "对话" as the back key does; a focused field first lets go of its focus', async ({ browser, server }) => {
   const a = await signedInPage(browser, server, DEMO.a);
   const page = a.page;
-  await page.getByText('我的', { exact: true }).filter({ visible: true }).last().click();
+  await visible(page, '我的').last().click();
   await page.getByRole('button').filter({ hasText: '创作工具箱' }).filter({ visible: true }).click();
   const card = page.getByTestId('assistant-card').filter({ visible: true }).first();
   await card.getByText('对话', { exact: true }).click();

@@ -2,15 +2,15 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { ASR_TEXT, DRAW_FAIL_TEXT } from '../devserver/routes/ai_tools.ts';
 import { gradientPng } from '../devserver/routes/messages.ts';
-import { test, expect, signedInPage, DEMO } from './fixtures';
+import { test, expect, signedInPage, visible, DEMO } from './fixtures';
 
 // The AI tools page, reached from the 我的 tab's 创作工具箱: drawing and saving, a failing drawing, a document
 // question and speech recognition with Chromium's fake microphone.
 
 async function openTools(page: Page): Promise<void> {
-  await page.getByText('我的', { exact: true }).filter({ visible: true }).last().click();
+  await visible(page, '我的').last().click();
   await page.getByRole('button').filter({ hasText: '创作工具箱' }).filter({ visible: true }).click();
-  await expect(page.getByText('AI 工具', { exact: true }).filter({ visible: true }).first()).toBeVisible();
+  await expect(visible(page, 'AI 工具').first()).toBeVisible();
   await expect(page.getByTestId('assistant-card').first()).toBeVisible();
 }
 
@@ -95,7 +95,7 @@ for (const dark of [false, true]) {
 test('a failed assistants load replaces the tabs with its text until "重试" succeeds', async ({ browser, server }) => {
   const { page, context } = await signedInPage(browser, server, DEMO.d);
   await server.dev('/__dev/faults', { path: '/api/ai/assistants', mode: 'html500' });
-  await page.getByText('我的', { exact: true }).filter({ visible: true }).last().click();
+  await visible(page, '我的').last().click();
   await page.getByRole('button').filter({ hasText: '创作工具箱' }).filter({ visible: true }).click();
   await expect(page.getByText('服务器返回异常 (500)')).toBeVisible();
   await expect(page.getByRole('tab', { name: '绘图' })).toBeVisible();

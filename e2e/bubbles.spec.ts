@@ -1,10 +1,8 @@
 import type { Page } from '@playwright/test';
 import { sendRedPacket } from '../devserver/routes/wallet.ts';
-import { test, expect, signedInPage, DEMO, type Server } from './fixtures';
+import { test, expect, signedInPage, visible, DEMO, type Server } from './fixtures';
 
 // What the chat's bubbles do in a real browser: claiming a red packet, the image viewer and its save.
-
-const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 
 async function openChatWithAjie(page: Page): Promise<void> {
   await visible(page, '消息').last().click();

@@ -1,11 +1,9 @@
 import type { Page, TestInfo } from '@playwright/test';
 import { community } from '../devserver/routes/community.ts';
 import { gradientPng } from '../devserver/routes/messages.ts';
-import { test, expect, signedInPage, login, DEMO, type Server } from './fixtures';
+import { test, expect, signedInPage, login, visible, DEMO, type Server } from './fixtures';
 
 // The community tab, the post detail, forwarding a post into a chat and the friends' timeline.
-
-const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 
 async function openCommunity(page: Page): Promise<void> {
   await page.getByTestId('tab-2').click();

@@ -1,11 +1,9 @@
 import type { Page } from '@playwright/test';
 import { hashPassword } from '../devserver/routes/auth.ts';
 import { areFriends, makeFriends } from '../devserver/routes/friends.ts';
-import { test, expect, signedInPage, DEMO, type Server } from './fixtures';
+import { test, expect, signedInPage, visible, DEMO, type Server } from './fixtures';
 
 // Two new users, strangers to each other, become friends and chat.
-
-const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 
 async function openContacts(page: Page): Promise<void> {
   await visible(page, '我的').last().click();

@@ -83,6 +83,12 @@ export async function signedInPage(
   return { context, page, session };
 }
 
+/** The shown element with exactly this text (a pattern matches as written); pages under the top one don't count. */
+export const visible = (page: Page, text: string | RegExp) => page.getByText(text, { exact: true }).filter({ visible: true });
+
+/** The shown button with exactly this name. */
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+
 export const DEMO = {
   a: '13800000001',
   b: '13800000002',

@@ -1,10 +1,7 @@
 import type { Page } from '@playwright/test';
-import { test, expect, signedInPage, DEMO } from './fixtures';
+import { test, expect, signedInPage, visible, button, DEMO } from './fixtures';
 
 // Three demo users: A (林小夕) makes a group with B (阿杰) and C (Mia), runs it, then hands it to B.
-
-const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
 
 async function tab(page: Page, label: string): Promise<void> {
   await visible(page, label).last().click();
@@ -112,7 +109,7 @@ for (const dark of [false, true]) {
 
     // Group files of the demo group, for B.
     await button(b.page, '返回').click();
-    await b.page.getByRole('button', { name: '返回', exact: true }).filter({ visible: true }).click();
+    await button(b.page, '返回').click();
     await button(b.page, 'Tavrin 体验群').click();
     await b.page.getByTestId('chat-menu').filter({ visible: true }).click();
     await button(b.page, '群文件').click();

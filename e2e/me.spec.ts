@@ -1,12 +1,9 @@
 import type { Page } from '@playwright/test';
 import { gradientPng } from '../devserver/routes/messages.ts';
 import { inviteCodeOf } from '../devserver/routes/me.ts';
-import { test, expect, signedInPage, login, DEMO, type Server } from './fixtures';
+import { test, expect, signedInPage, login, visible, button, DEMO, type Server } from './fixtures';
 
 // The Me tab and the pages it opens: counters, own profile and code, points, invitations, support.
-
-const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
 
 async function meTab(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '我的' }).click();

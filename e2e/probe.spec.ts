@@ -1,5 +1,5 @@
 import type { Page, Route, TestInfo } from '@playwright/test';
-import { test, expect, signedInPage, login, DEMO, type Server } from './fixtures';
+import { test, expect, signedInPage, login, visible, DEMO, type Server } from './fixtures';
 import {
   ERROR_TEXT,
   FAILING_VARIANTS,
@@ -221,7 +221,7 @@ async function runCase(
     .catch(() => problems.push('spinner still turning after 15 s'));
   const title = screen.title(ids);
   if (title)
-    await expect(page.getByText(title, { exact: true }).filter({ visible: true }).first())
+    await expect(visible(page, title).first())
       .toBeVisible({ timeout: 5_000 })
       .catch(() => problems.push(`title "${title}" not shown`));
   const endpoint = `${a.method} ${a.path}`;
@@ -387,18 +387,18 @@ test(`bad live events: the chat survives ${FRAMES.length} frames and keeps worki
   sockets[sockets.length - 1].send(
     JSON.stringify({ type: 'message', data: { id: 990100, kind: 'text', body: '探针送来的正常消息', sender_id: ids.friend } }),
   );
-  await expect(page.getByText('探针送来的正常消息', { exact: true }).filter({ visible: true })).toBeVisible();
+  await expect(visible(page, '探针送来的正常消息')).toBeVisible();
   // Both directions still work: the user's own message, and one the other side sends now.
   await composer.fill('探针之后发出的消息');
   await composer.press('Enter');
-  await expect(page.getByText('探针之后发出的消息', { exact: true }).filter({ visible: true })).toBeVisible();
+  await expect(visible(page, '探针之后发出的消息')).toBeVisible();
   const b = await login(server, DEMO.b);
   await server.api(
     `/api/conversations/${ids.direct}/messages`,
     { kind: 'text', body: '对方在探针之后的回复', media_url: null, quote_id: null },
     b.token,
   );
-  await expect(page.getByText('对方在探针之后的回复', { exact: true }).filter({ visible: true })).toBeVisible();
+  await expect(visible(page, '对方在探针之后的回复')).toBeVisible();
   expect(errors).toEqual([]);
   await context.close();
   const known = new Set(KNOWN_FRAME_FAILURES.map((k) => k.problem));

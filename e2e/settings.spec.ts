@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, login, openApp, signedInPage, DEMO, type Server } from './fixtures';
+import { test, expect, login, openApp, signedInPage, visible, button, DEMO, type Server } from './fixtures';
 import { hashPassword } from '../devserver/routes/auth.ts';
 
 // Settings and the account: password change, sign-out, account deletion, about and compliance lists.
@@ -16,7 +16,7 @@ function freshAccount(server: Server, password = DEMO.password): string {
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '我的' }).click();
-  await page.getByRole('button', { name: '设置', exact: true }).filter({ visible: true }).click();
+  await button(page, '设置').click();
   await expect(page.getByText('账号与安全').filter({ visible: true })).toBeVisible();
 }
 
@@ -119,7 +119,7 @@ for (const dark of [false, true]) {
       ['社区规则', '尊重他人', 5],
       ['未成年人保护', '使用时长', 5],
     ] as const) {
-      await page.getByText(row, { exact: true }).filter({ visible: true }).click();
+      await visible(page, row).click();
       await expect(page.getByText(first, { exact: true })).toBeVisible();
       await expect(page.getByTestId('compliance-row')).toHaveCount(count);
       await expect(page.getByText('如有疑问，可通过应用内「设置—关于」中的联系方式与我们联系。')).toBeVisible();

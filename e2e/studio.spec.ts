@@ -1,12 +1,12 @@
 import type { Page } from '@playwright/test';
 import { failNextStudioRun, setStudioOnline } from '../devserver/routes/studio.ts';
-import { test, expect, signedInPage, DEMO } from './fixtures';
+import { test, expect, signedInPage, visible, DEMO } from './fixtures';
 
 // The creative studio, reached from the 我的 tab: a new project run step by step, and the seeded
 // finished project with its pictures, clips and film.
 
 async function openStudio(page: Page): Promise<void> {
-  await page.getByText('我的', { exact: true }).filter({ visible: true }).last().click();
+  await visible(page, '我的').last().click();
   await page.getByRole('button').filter({ hasText: '创作工作室' }).filter({ visible: true }).click();
   await expect(page.getByTestId('studio-worker-bar')).toBeVisible();
 }
@@ -33,7 +33,7 @@ test('a project made from a pasted novel runs its first steps and shows the scri
 
   // the new project opens on its own page
   await expect(page.getByText('创作流水线')).toBeVisible();
-  await expect(page.getByText('天台上的约定', { exact: true }).filter({ visible: true }).first()).toBeVisible();
+  await expect(visible(page, '天台上的约定').first()).toBeVisible();
   await expect(step(page, 'char_image')).toContainText('待解锁');
   await step(page, 'understand').getByRole('button', { name: '开始' }).click();
   await expect(step(page, 'understand')).toContainText(/排队中…|进行中 \d+%/);

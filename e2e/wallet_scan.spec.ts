@@ -1,12 +1,12 @@
 import type { Page } from '@playwright/test';
-import { test, expect, signedInPage, login, DEMO, type Server } from './fixtures';
+import { test, expect, signedInPage, login, visible, button, DEMO, type Server } from './fixtures';
 
 // Wallet, code scan and notifications, reached from the 我的 tab.
 
 async function openMeEntry(page: Page, title: string, pageTitle = title): Promise<void> {
-  await page.getByText('我的', { exact: true }).filter({ visible: true }).last().click();
-  await page.getByRole('button', { name: title, exact: true }).filter({ visible: true }).click();
-  await expect(page.getByText(pageTitle, { exact: true }).filter({ visible: true }).first()).toBeVisible();
+  await visible(page, '我的').last().click();
+  await button(page, title).click();
+  await expect(visible(page, pageTitle).first()).toBeVisible();
 }
 
 /** The red packet 阿杰 sent 林小夕 in the seeded chat. */
@@ -30,8 +30,8 @@ test('a red packet claimed in the chat shows its claimed state and its bill in t
   await expect(page.getByText('红包收入')).toHaveCount(0);
   await page.getByLabel('返回').click();
 
-  await page.getByText('消息', { exact: true }).filter({ visible: true }).last().click();
-  await page.getByText('阿杰', { exact: true }).filter({ visible: true }).first().click();
+  await visible(page, '消息').last().click();
+  await visible(page, '阿杰').first().click();
   const claim = page.getByRole('button', { name: '领取' }).filter({ visible: true });
   await expect(claim).toHaveCount(1);
   await claim.click();

@@ -76,7 +76,7 @@ export function complianceContent(kind: string): { title: string; intro: boolean
   };
 }
 
-export const CARD_COLORS = {
+const CARD_COLORS = {
   light: { bg: '#FFFFFF', border: '#E4E8EF', purpose: '#6B7280', note: '#9CA3AF' },
   dark: { bg: '#121A24', border: '#24303D', purpose: '#8B9AAC', note: '#5D6B7A' },
 };

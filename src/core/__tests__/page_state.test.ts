@@ -2,6 +2,7 @@ import { ApiException } from '../api';
 import { ListState, type ListPage } from '../list_state';
 import { showToast } from '../overlays';
 import { DEFAULT_FAILURE, PageState, reportUncaught, type FailureShow } from '../page_state';
+import { deferred, flush } from '../../../test/async';
 
 jest.mock('../overlays', () => ({ ...jest.requireActual('../overlays'), showToast: jest.fn() }));
 const toast = jest.mocked(showToast);
@@ -12,17 +13,6 @@ class Page extends PageState<Record<string, never>> {
   constructor() {
     super({});
   }
-}
-
-/** A promise the test settles by hand. */
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((ok, no) => {
-    resolve = ok;
-    reject = no;
-  });
-  return { promise, resolve, reject };
 }
 
 let logged: jest.SpyInstance;
@@ -127,7 +117,7 @@ describe('runStep', () => {
     p.startStep(() => d.promise, { show: 'uncaught', busy: 'busy' });
     expect(p.busy).toBe(true);
     d.reject(new Error('nobody awaits this'));
-    await new Promise((r) => setImmediate(r));
+    await flush();
     expect(p.busy).toBe(false);
     expect(logged).toHaveBeenCalledTimes(1);
   });

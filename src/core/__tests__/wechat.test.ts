@@ -1,5 +1,6 @@
 import type { WxAuthRequest, WxReply, WxSdk, WxSubscription } from '../../platform/wechat_sdk.types';
 import { WxLogin, WxLoginException } from '../wechat';
+import { flush } from '../../../test/async';
 
 // A scripted WeChat SDK: records what the app sends and lets the test deliver replies.
 class FakeSdk implements WxSdk {
@@ -39,7 +40,6 @@ class FakeSdk implements WxSdk {
 }
 
 let sdk: FakeSdk;
-const flush = () => jest.advanceTimersByTimeAsync(0);
 
 /** Starts authCode and keeps its outcome, so the test can look at it later. */
 function start(): { done: () => boolean; result: Promise<string | Error> } {

@@ -8,6 +8,7 @@ import { registerPages } from '../../core/nav';
 import { Store } from '../../core/store';
 import { AiHomePage } from '../ai_home_page';
 import { AiPage, _AiPageState } from '../ai_page';
+import { flush } from '../../../test/async';
 
 jest.mock('../../core/nav', () => ({
   ...jest.requireActual('../../core/nav'),
@@ -39,18 +40,13 @@ function server(post: (path: string, body: JsonMap) => JsonMap | Promise<JsonMap
   });
 }
 
-const settle = () =>
-  act(async () => {
-    await new Promise((r) => setTimeout(r, 30));
-  });
-
 async function show(node: React.ReactElement) {
   await render(
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 412, height: 860 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
       {node}
     </SafeAreaProvider>,
   );
-  await settle();
+  await act(flush);
 }
 
 beforeEach(() => {
@@ -70,7 +66,7 @@ describe('AI home', () => {
     expect(screen.getByText('剩余 0 次')).toBeTruthy();
     expect(screen.getByText('签到 +5')).toBeTruthy();
     await act(async () => answer({ balance: 42.7 }));
-    await settle();
+    await act(flush);
     expect(screen.getByText('剩余 42 次')).toBeTruthy();
     expect(screen.getByText('签到 +5')).toBeTruthy();
   });
@@ -85,12 +81,12 @@ describe('AI home', () => {
     await show(<AiHomePage />);
     points = { balance: 18, checked_in_today: true };
     await fireEvent.press(screen.getByText('签到 +8'));
-    await settle();
+    await act(flush);
     expect(currentToast()).toBe(text);
     expect(screen.getByText('剩余 18 次')).toBeTruthy();
     // checked in: another tap sends nothing
     await fireEvent.press(screen.getByText('已签到'));
-    await settle();
+    await act(flush);
     expect(posted.filter((p) => p.path === '/api/points/checkin')).toHaveLength(1);
   });
 
@@ -99,19 +95,19 @@ describe('AI home', () => {
     server(() => ({ text: '好名字' }));
     await show(<AiHomePage />);
     await fireEvent.press(screen.getByText('帮我起名'));
-    await settle();
+    await act(flush);
     expect(screen.getByText('你好，我是Tavrin的 AI 助手。\n后台配置模型后就能对话。')).toBeTruthy();
     expect(screen.getByLabelText('发消息给Tavrin助手…').props.value).toBe('');
     expect(screen.queryByText('今天想聊点什么？')).toBeNull();
     await fireEvent.changeText(screen.getByLabelText('发消息给Tavrin助手…'), '起个名');
     await fireEvent.press(screen.getByLabelText('发送'));
-    await settle();
+    await act(flush);
     expect(screen.getByText('好名字')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('返回'));
-    await settle();
+    await act(flush);
     expect(screen.getByText('今天想聊点什么？')).toBeTruthy();
     await fireEvent.press(screen.getByText('今天想聊点什么？'));
-    await settle();
+    await act(flush);
     expect(screen.queryByText('好名字')).toBeNull();
     expect(screen.getByText('你好，我是Tavrin的 AI 助手。\n后台配置模型后就能对话。')).toBeTruthy();
   });
@@ -125,7 +121,7 @@ describe('AI home', () => {
     await show(<AiHomePage />);
     const before = loads;
     await fireEvent.press(screen.getByText(label));
-    await settle();
+    await act(flush);
     expect(push).toHaveBeenCalledWith(page);
     expect(loads).toBe(before + 1);
   });
@@ -149,7 +145,7 @@ describe('AI chat view', () => {
     expect(screen.getByLabelText('发送')).toBeTruthy();
     const before = loads;
     await fireEvent.press(screen.getByTestId('ai-plus'));
-    await settle();
+    await act(flush);
     expect(push).toHaveBeenCalledWith('AiToolsPage');
     expect(loads).toBe(before + 1);
   });
@@ -161,15 +157,15 @@ describe('AI chat view', () => {
     await show(<AiPage />);
     await fireEvent.changeText(screen.getByLabelText('发消息给Tavrin助手…'), '问题');
     await fireEvent.press(screen.getByLabelText('发送'));
-    await settle();
+    await act(flush);
     expect(screen.getByText('问题')).toBeTruthy();
     expect(screen.getByText('⚠ 积分不足')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('历史'));
-    await settle();
+    await act(flush);
     expect(screen.getByText('你好，我是Tavrin的 AI 助手。')).toBeTruthy();
     expect(screen.queryByText('问题')).toBeNull();
     await fireEvent.press(screen.getByText('+ 新对话'));
-    await settle();
+    await act(flush);
     expect(screen.queryAllByTestId(/^ai-(user|assistant)$/)).toHaveLength(0);
   });
 

@@ -1,7 +1,8 @@
 import type { JsonMap } from '../../core/json';
 import { currentToast } from '../../core/overlays';
 import { uploadFile } from '../../core/uploads';
-import { until, setUpStubApi } from './stub_api';
+import { setUpStubApi } from './stub_api';
+import { until } from '../../../test/async';
 import { GREETING, GREETING_FIRST_LINE, _AiPageState } from '../ai_page.state';
 
 const mockRec = {

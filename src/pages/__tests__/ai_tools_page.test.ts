@@ -10,6 +10,7 @@ import { visionAnswerOf } from '../ai_tools/vision';
 import { _AiToolsPageState } from '../ai_tools_page.state';
 import { UnreadableDocument } from '../../platform/document_picker';
 import { DownloadError } from '../../platform/downloads.types';
+import { flush } from '../../../test/async';
 
 const mockRecorder = { requestPermission: jest.fn(), start: jest.fn(), stop: jest.fn(), release: jest.fn() };
 const mockRead = jest.fn();
@@ -47,10 +48,6 @@ jest.mock('../../core/overlays', () => ({
 const toast = jest.mocked(showToast);
 const lastToast = () => toast.mock.calls.at(-1);
 const b64 = (bytes: number) => Buffer.alloc(bytes, 7).toString('base64');
-
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
 
 type Replies = Record<string, (body?: JsonMap) => JsonMap | Promise<JsonMap>>;
 

@@ -8,6 +8,7 @@ import { Store } from '../../core/store';
 import { ChatPage, _ChatPageState } from '../chat_page';
 import type { Fakes } from '../../../test/fakes';
 import { renderPage } from '../../../test/render_page';
+import { flush } from '../../../test/async';
 
 jest.mock('../../core/nav', () => jest.requireActual<Fakes>('../../../test/fakes').navFake({ canGoBack: true }));
 jest.mock('../../platform/recorder', () => ({
@@ -44,9 +45,7 @@ async function openPage(items: JsonMap[], props: Partial<{ isGroup: boolean }> =
   jest.spyOn(Api, 'post').mockResolvedValue({});
   const init = jest.spyOn(_ChatPageState.prototype, 'initState');
   await renderPage(<ChatPage chatId={1} chatTitle="阿杰" isGroup={props.isGroup ?? false} />, { width: 412, height: 860 });
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 30));
-  });
+  await act(flush);
   const state = init.mock.contexts[0];
   init.mockRestore();
   return state;

@@ -11,6 +11,7 @@ import { ThemeContext } from '../../core/theme';
 import { _ChatsPageState, ChatsPage, chatIdOf, chatTitleOf, isGroupConv, peerIdOf, screenfulOf, tileTitle, unreadBadgeText } from '../chats_page';
 import type { Fakes } from '../../../test/fakes';
 import { renderPage } from '../../../test/render_page';
+import { deferred, flush } from '../../../test/async';
 
 jest.mock('../../core/nav', () => jest.requireActual<Fakes>('../../../test/fakes').navFake());
 jest.mock('../../core/overlays', () =>
@@ -19,21 +20,6 @@ jest.mock('../../core/overlays', () =>
 
 const push = jest.mocked(Nav.push);
 const confirm = jest.mocked(confirmDialog);
-
-/** A promise the test settles by hand, to order replies. */
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((a, b) => {
-    resolve = a;
-    reject = b;
-  });
-  return { promise, resolve, reject };
-}
-
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-};
 
 beforeEach(() => {
   push.mockReset().mockResolvedValue(undefined);

@@ -3,8 +3,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { closeAllDialogs, currentToast, openDialogCount } from '../../core/overlays';
 import { PageOverlays } from '../../core/ui';
 import { CommunityPage } from '../community_page';
-import { until, setUpStubApi, type StubReply } from './stub_api';
+import { setUpStubApi, type StubReply } from './stub_api';
 import { drawnImageSources } from '../../../test/render_page';
+import { until } from '../../../test/async';
 
 // (a `mock` name may be used inside the hoisted factory)
 const mockPush = jest.fn(async (..._args: unknown[]) => undefined);

@@ -15,6 +15,7 @@ import { _MyGroupsPageState } from '../my_groups_page';
 import { _NewGroupPageState } from '../new_group_page';
 import type { Fakes } from '../../../test/fakes';
 import { signInWithPassword } from '../../../test/sign_in';
+import { until } from '../../../test/async';
 
 jest.mock('../../core/nav', () => jest.requireActual<Fakes>('../../../test/fakes').navFake());
 jest.mock('../../core/ui_helpers/message_actions', () => ({ saveMedia: jest.fn(async () => undefined) }));
@@ -51,7 +52,7 @@ async function signIn(id: number): Promise<void> {
 
 /** Lets the page's own start-up load finish. */
 async function settle<S extends { loading: boolean }>(s: S): Promise<S> {
-  for (let i = 0; i < 200 && s.loading; i++) await new Promise((r) => setTimeout(r, 5));
+  await until(() => !s.loading, 1000);
   return s;
 }
 

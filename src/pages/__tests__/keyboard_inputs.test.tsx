@@ -10,6 +10,7 @@ import { AiPage } from '../ai_page';
 import { ChatPage } from '../chat_page';
 import { PostDetailPage } from '../post_detail_page';
 import { SupportPage } from '../support_page';
+import { flush } from '../../../test/async';
 
 jest.mock('../../core/nav', () => jest.requireActual<Fakes>('../../../test/fakes').navFake({ canGoBack: true }));
 jest.mock('../../platform/socket', () => ({ openSocket: () => ({ close: () => undefined }) }));
@@ -43,9 +44,7 @@ afterEach(() => jest.restoreAllMocks());
 
 test.each(SCREENS)('%s keeps its input and the list above it in one lift', async (_name, page, placeholder) => {
   await renderPage(page());
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 30));
-  });
+  await act(flush);
   const input = screen.getByPlaceholderText(placeholder);
   const lift = liftOf(input);
   expect(lift).not.toBeNull();

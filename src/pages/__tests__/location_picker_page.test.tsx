@@ -6,6 +6,7 @@ import { reverseGeocode } from '../../platform/geocoding';
 import { location } from '../../platform/location';
 import { _LocationPickerPageState, _Place, coordText, encodeQueryComponent, placesOf } from '../location_picker_page';
 import type { Fakes } from '../../../test/fakes';
+import { deferred, flush } from '../../../test/async';
 
 jest.mock('../../core/nav', () => jest.requireActual<Fakes>('../../../test/fakes').navFake());
 jest.mock('../../core/overlays', () => jest.requireActual<Fakes>('../../../test/fakes').overlaysFake({ showToast: true }));
@@ -18,16 +19,6 @@ const loc = jest.mocked(location);
 const geocode = jest.mocked(reverseGeocode);
 const toast = jest.mocked(showToast);
 const pop = jest.mocked(Nav.pop);
-
-const flush = async () => {
-  for (let i = 0; i < 8; i++) await Promise.resolve();
-};
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((a) => (resolve = a));
-  return { promise, resolve };
-}
 
 /** Replies by path prefix ("/api/map/around"); every requested path is kept. */
 let paths: string[];

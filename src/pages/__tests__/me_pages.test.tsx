@@ -7,7 +7,8 @@ import { renderPage } from '../../../test/render_page';
 import type { Fakes } from '../../../test/fakes';
 import { MePage, _MePageState, friendCountOf, groupsOf } from '../me_page';
 import { MyProfilePage, _MyProfilePageState, avatarType } from '../friend_profile_page';
-import { until, setUpStubApi } from './stub_api';
+import { setUpStubApi } from './stub_api';
+import { until } from '../../../test/async';
 
 jest.mock('../../core/nav', () => jest.requireActual<Fakes>('../../../test/fakes').navFake());
 jest.mock('../../core/overlays', () => jest.requireActual<Fakes>('../../../test/fakes').overlaysFake({ showToast: true }));

@@ -1,21 +1,24 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { openDialogCount, OverlayHost, showToast } from '../../core/overlays';
-import { ACCENT, tMuted } from '../../core/theme';
 import { renderPage } from '../../../test/render_page';
 import type { Fakes } from '../../../test/fakes';
 import { PointsPage, _PointsPageState, historyRow, pointsSummaryOf, summaryLine } from '../points_page';
 import { InvitePage, _InvitePageState, inviteRow } from '../invite_page';
-import { until, setUpStubApi } from './stub_api';
+import { setUpStubApi } from './stub_api';
+import { until } from '../../../test/async';
 
 jest.mock('../../core/overlays', () => jest.requireActual<Fakes>('../../../test/fakes').overlaysFake({ showToast: true }));
 jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn(async () => undefined) }));
 
 const stub = setUpStubApi();
 
+const MUTED = '#6B7280';
+const ACCENT = '#6366F1';
+
 /** The page's load error: its text in the muted colour, "重试" a plain text button with no outline. */
 function expectQuietError(text: string): void {
-  expect(StyleSheet.flatten(screen.getByText(text).props.style).color).toBe(tMuted({ light: true }));
+  expect(StyleSheet.flatten(screen.getByText(text).props.style).color).toBe(MUTED);
   const retry = screen.getByRole('button', { name: '重试' });
   expect(StyleSheet.flatten(retry.props.style)).not.toHaveProperty('borderWidth');
   expect(StyleSheet.flatten(within(retry).getByText('重试').props.style).color).toBe(ACCENT);

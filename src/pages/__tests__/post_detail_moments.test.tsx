@@ -9,8 +9,9 @@ import { pickImages } from '../../platform/image_picker';
 import { _shareCard } from '../chat_bubbles';
 import { MomentsPage } from '../moments_page';
 import { PostDetailPage } from '../post_detail_page';
-import { until, setUpStubApi, type StubReply } from './stub_api';
+import { setUpStubApi, type StubReply } from './stub_api';
 import { drawnImageSources } from '../../../test/render_page';
+import { until } from '../../../test/async';
 
 // (a `mock` name may be used inside the hoisted factories)
 const mockPush = jest.fn(async (..._args: unknown[]) => undefined);

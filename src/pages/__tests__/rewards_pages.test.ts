@@ -1,6 +1,7 @@
 import { currentToast } from '../../core/overlays';
 import type { JsonMap } from '../../core/json';
-import { until, setUpStubApi } from './stub_api';
+import { setUpStubApi } from './stub_api';
+import { until } from '../../../test/async';
 import { _NoticePageState } from '../notice_page';
 import { _DailyTasksPageState, claimAllText, progressValue, taskControl } from '../daily_tasks_page';
 

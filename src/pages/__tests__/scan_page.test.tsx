@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Nav } from '../../core/nav';
 import { closeAllDialogs, openDialogCount } from '../../core/overlays';
 import { PageOverlays } from '../../core/ui';
-import { until, setUpStubApi } from './stub_api';
+import { setUpStubApi } from './stub_api';
+import { until } from '../../../test/async';
 import { _ScanPageState, isUserCode } from '../scan_page';
 import type { Fakes } from '../../../test/fakes';
 

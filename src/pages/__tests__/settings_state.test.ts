@@ -13,6 +13,7 @@ import { _DeleteAccountPageState, deletionCodeText } from '../delete_account_pag
 import { _HomeShellState } from '../home_shell';
 import { logOut, _SettingsPageState } from '../settings_page';
 import { installedBuildNumber, installedVersion } from '../../platform/app_info';
+import { deferred, flush } from '../../../test/async';
 
 jest.mock('../../core/nav', () => ({
   ...jest.requireActual('../../core/nav'),
@@ -24,15 +25,7 @@ jest.mock('../../platform/app_info', () => ({ installedVersion: jest.fn(), insta
 
 const nav = Nav as unknown as Record<'replaceAll' | 'pop', jest.Mock>;
 const post = () => jest.spyOn(Api, 'post');
-const flush = () => new Promise((r) => setImmediate(r));
 const secureMem = (SecureStore as unknown as { __mem: Map<string, string> }).__mem;
-
-/** A promise the test settles by hand (a request still running). */
-function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((ok) => (resolve = ok));
-  return { promise, resolve };
-}
 
 beforeEach(() => {
   nav.replaceAll.mockClear();

@@ -12,7 +12,7 @@ import { ThemeContext } from '../../core/theme';
 import { AboutPage } from '../about_page';
 import { AccountSecurityPage } from '../account_security_page';
 import { ChangePasswordPage } from '../change_password_page';
-import { CARD_COLORS, CompliancePage, COMPLIANCE_INTRO, COMPLIANCE_CLOSING } from '../compliance_page';
+import { CompliancePage, COMPLIANCE_INTRO, COMPLIANCE_CLOSING } from '../compliance_page';
 import { DeleteAccountPage } from '../delete_account_page';
 import { NotificationPrivacyPage } from '../notification_privacy_page';
 import { SettingsPage } from '../settings_page';
@@ -252,10 +252,12 @@ describe('CompliancePage', () => {
     expect(screen.getByText(COMPLIANCE_CLOSING)).toBeTruthy();
   });
 
-  test.each([true, false])('card colours follow the theme (light %s)', async (light) => {
+  test.each([
+    [true, { bg: '#FFFFFF', border: '#E4E8EF', note: '#9CA3AF' }],
+    [false, { bg: '#121A24', border: '#24303D', note: '#5D6B7A' }],
+  ])('card colours follow the theme (light %s)', async (light, colors) => {
     await show(<CompliancePage kind="info" />, light);
     const card = StyleSheet.flatten(screen.getAllByTestId('compliance-row')[0].props.style);
-    const colors = light ? CARD_COLORS.light : CARD_COLORS.dark;
     expect([card.backgroundColor, card.borderColor]).toEqual([colors.bg, colors.border]);
     expect(StyleSheet.flatten(screen.getByText('加密存储，注销后删除').props.style).color).toBe(colors.note);
   });

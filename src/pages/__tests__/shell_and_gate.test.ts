@@ -3,10 +3,9 @@ import { Api, ApiException } from '../../core/api';
 import { Store } from '../../core/store';
 import { _HomeShellState } from '../home_shell';
 import { _PrivacyGateState } from '../privacy_pages';
+import { flush } from '../../../test/async';
 
 jest.mock('../../core/ui_helpers/update', () => ({ checkAppUpdate: jest.fn() }));
-
-const flush = () => new Promise((r) => setImmediate(r));
 
 beforeEach(async () => {
   await AsyncStorage.clear();

@@ -42,15 +42,6 @@ export async function startStubApi(stub: StubApi = { replies: new Map(), calls: 
   return stub;
 }
 
-/** Waits until the condition holds (replies travel over a real socket). */
-export async function until(cond: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((ok) => setTimeout(ok, 5));
-  }
-}
-
 /** One stub server for a test file, its replies and calls emptied before each test. */
 export function setUpStubApi(): StubApi {
   const stub: StubApi = { replies: new Map(), calls: [], close: async () => undefined };

@@ -6,6 +6,7 @@ import { openExternalUrl } from '../../platform/open_url';
 import { _fmtTime, _StudioPageState, anyOnline, progressOf } from '../studio_page';
 import { _Step, _StudioProjectPageState, _styleName, type LiveEntry } from '../studio_project_page';
 import { _scriptText, _shotText, clipCountText, filmLengthText, openResultUrl, urlAction } from '../studio_results';
+import { deferred } from '../../../test/async';
 
 jest.mock('../../core/nav', () => ({
   ...jest.requireActual('../../core/nav'),
@@ -15,17 +16,6 @@ jest.mock('../../platform/open_url', () => ({ openExternalUrl: jest.fn(async () 
 
 const push = jest.mocked(Nav.push);
 const step = (kind: string) => _Step.find((s) => s.kind === kind)!;
-
-/** A promise the test settles by hand, to order replies. */
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((a, b) => {
-    resolve = a;
-    reject = b;
-  });
-  return { promise, resolve, reject };
-}
 
 // every page a test opens is closed after it, also when the test fails
 const opened: { detach(): void }[] = [];

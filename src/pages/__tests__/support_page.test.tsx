@@ -6,6 +6,7 @@ import { copyText } from '../../platform/clipboard';
 import { onForegroundChange } from '../../platform/lifecycle';
 import { renderPage } from '../../../test/render_page';
 import type { Fakes } from '../../../test/fakes';
+import { flush } from '../../../test/async';
 import { SupportPage, _SupportPageState, errText, messagesOf, pollPeriod, sessionIdOf } from '../support_page';
 
 jest.mock('../../core/overlays', () => jest.requireActual<Fakes>('../../../test/fakes').overlaysFake({ showToast: true, confirmDialog: true }));
@@ -51,14 +52,9 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-/** Lets the promises of the state settle between timer steps. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-}
-
 async function opened(): Promise<_SupportPageState> {
   const s = new _SupportPageState({}).attach();
-  await settle();
+  await flush();
   return s;
 }
 
@@ -168,7 +164,7 @@ describe('polling', () => {
     // another background event changes nothing
     foreground(false);
     foreground(true);
-    await settle();
+    await flush();
     expect(polls).toHaveLength(2);
     expect(await pollsAfter(3999)).toBe(0);
     expect(await pollsAfter(1)).toBe(1);
@@ -184,7 +180,7 @@ describe('polling', () => {
     expect(s.liveTimers).toBe(0);
     expect(unsubscribe).toHaveBeenCalledTimes(1);
     release({ session: { id: 7, status: 'pending' }, messages: [{ id: 1 }] });
-    await settle();
+    await flush();
     expect(s.sessionId).toBe(0);
     expect(await pollsAfter(10000)).toBe(0);
   });

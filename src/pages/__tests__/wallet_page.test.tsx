@@ -1,7 +1,8 @@
 import { screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { currentToast } from '../../core/overlays';
-import { until, setUpStubApi } from './stub_api';
+import { setUpStubApi } from './stub_api';
+import { until } from '../../../test/async';
 import { WalletPage, _WalletPageState, balanceOf, billAmountText, yuanText } from '../wallet_page';
 import { renderPage } from '../../../test/render_page';
 

@@ -1,12 +1,14 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { tBg } from '../../theme';
 import { FadeOut } from '../fade_out.web';
 import { THEME_FADE_MS, ThemeFade } from '../theme_fade';
 
 // The browser's fade, and the theme fade drawn with it (its timer runs in a test, where the native
 // driver's animation takes no time).
 jest.mock('../fade_out', () => jest.requireActual('../fade_out.web'));
+
+/** The dark theme's page background. */
+const DARK_BG = '#0A0E14';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -44,7 +46,7 @@ test('a change during a fade fades the colour being left, for the whole 200 ms a
   await r.rerender(<ThemeFade light={false} />);
   await act(async () => jest.advanceTimersByTime(THEME_FADE_MS / 2));
   await r.rerender(<ThemeFade light />);
-  expect(screen.getByTestId('theme-fade')).toHaveStyle({ backgroundColor: tBg({ light: false }) });
+  expect(screen.getByTestId('theme-fade')).toHaveStyle({ backgroundColor: DARK_BG });
   await act(async () => jest.advanceTimersByTime(THEME_FADE_MS - 1));
   expect(screen.queryByTestId('theme-fade')).not.toBeNull();
   await act(async () => jest.advanceTimersByTime(1));

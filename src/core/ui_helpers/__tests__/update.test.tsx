@@ -10,6 +10,7 @@ import { PackageDownloadError } from '../../../platform/update_package.types';
 import { installedVersion } from '../../../platform/app_info';
 import { Settings } from '../../settings';
 import { binaryManifest, updatePackageParts, zipArchive } from '../../../../devserver/apk';
+import { flush } from '../../../../test/async';
 
 jest.mock('../../../platform/update_package', () => ({
   startPackageDownload: jest.fn(),
@@ -120,10 +121,10 @@ describe('checkAppUpdate', () => {
   test('a newer version opens the dialog; a closed screen gets none', async () => {
     jest.spyOn(Api, 'get').mockResolvedValue({ version: '1.3.0', url: 'https://x/a.apk', notes: '' });
     void checkAppUpdate(() => false);
-    await new Promise((r) => setTimeout(r, 0));
+    await flush();
     expect(openDialogCount()).toBe(0);
     const pending = checkAppUpdate(() => true);
-    await new Promise((r) => setTimeout(r, 0));
+    await flush();
     expect(openDialogCount()).toBe(1);
     closeAllDialogs(); // tapping beside it answers no: nothing is downloaded
     await pending;
@@ -137,7 +138,7 @@ describe('the back key', () => {
   test('over the offer it answers no; over the download it does nothing', async () => {
     jest.spyOn(Api, 'get').mockResolvedValue({ version: '1.3.0', url: 'https://x/a.apk', notes: '' });
     const offer = checkAppUpdate(() => true);
-    await new Promise((r) => setTimeout(r, 0));
+    await flush();
     expect(openDialogCount()).toBe(1);
     pressBack();
     await offer;
@@ -148,7 +149,7 @@ describe('the back key', () => {
     start.mockImplementation(() => new Promise(() => undefined)); // the download never ends here
     const st = new DownloadState();
     void downloadAndInstallApk(PKG, st);
-    await new Promise((r) => setTimeout(r, 0));
+    await flush();
     pressBack();
     expect(openDialogCount()).toBe(1);
     expect(st.closed).toBe(false);

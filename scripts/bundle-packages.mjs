@@ -35,6 +35,8 @@ const THROUGH = {
     'react-is': 'hoist-non-react-statics',
     scheduler: 'react',
     'simple-swizzle': 'color-string',
+    // the recycling list's compiled helpers
+    tslib: '@shopify/flash-list',
     'use-latest-callback': '@react-navigation/native',
     'use-sync-external-store': '@react-navigation/core',
   },

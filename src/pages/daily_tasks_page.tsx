@@ -5,7 +5,7 @@ import { Api } from '../core/api';
 import { asBool, asInt, asList, isMap, textOf, type JsonMap } from '../core/json';
 import { ListState } from '../core/list_state';
 import { showToast, Spinner } from '../core/overlays';
-import { PageState, usePageState } from '../core/page_state';
+import { PageState, quiet, usePageState } from '../core/page_state';
 import { ACCENT, tBorder, tField, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
 import { OutlineButton, PageScaffold, RefreshList } from '../core/ui';
 
@@ -101,13 +101,11 @@ export class _DailyTasksPageState extends PageState<Record<string, never>> {
     let count = 0;
     let sum = 0;
     for (const t of tasks) {
-      try {
-        const r = await Api.post('/api/tasks/claim', { task: textOf(t.key) });
-        count++;
-        sum += asInt(r.reward, 0);
-      } catch {
-        // a failed claim is skipped; the summary counts the others
-      }
+      // a failed claim is skipped; the summary counts the others
+      const r = await quiet(Api.post('/api/tasks/claim', { task: textOf(t.key) }));
+      if (r === undefined) continue;
+      count++;
+      sum += asInt(r.reward, 0);
     }
     if (this.mounted) showToast(claimAllText(count, sum));
     await this._load();

@@ -4,7 +4,7 @@ import { Api } from '../core/api';
 import { asList, isMap, textOf, type JsonMap } from '../core/json';
 import { ListState } from '../core/list_state';
 import { Spinner } from '../core/overlays';
-import { PageState, usePageState } from '../core/page_state';
+import { PageState, quiet, usePageState } from '../core/page_state';
 import { ACCENT, tBg, tBorder, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
 import { OutlineButton, PageScaffold, RefreshList } from '../core/ui';
 
@@ -26,7 +26,7 @@ export class _NoticePageState extends PageState<Record<string, never>> {
   /** Loads the notices (the spinner stands in for the list meanwhile); each success sends the read mark. */
   async _load(): Promise<void> {
     const ok = await this.list.load();
-    if (ok && this.mounted) Api.post('/api/notice/read', {}).catch(() => undefined);
+    if (ok && this.mounted) void quiet(Api.post('/api/notice/read', {}));
   }
 }
 

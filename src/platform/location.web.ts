@@ -21,6 +21,7 @@ async function queryState(): Promise<PermissionState | null> {
     const r = await navigator.permissions.query({ name: 'geolocation' });
     return r.state;
   } catch {
+    // browsers without the permissions query throw: the state is unknown
     return null;
   }
 }

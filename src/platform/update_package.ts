@@ -28,12 +28,14 @@ export async function startPackageDownload(url: string, allowed: (url: string) =
     });
     if (!REDIRECTS.has(res.status)) break;
     const location = res.headers.get('location');
+    // a redirect's body is dropped unread; a stream already closed refuses the cancel, which is fine
     res.body?.cancel().catch(() => undefined);
     if (location === null || hop >= MAX_REDIRECTS) throw new PackageDownloadError('status', res.status);
     let next: string;
     try {
       next = new URL(location, at).toString();
     } catch {
+      // a redirect to no readable address is not followed
       throw new PackageDownloadError('untrusted');
     }
     if (!allowed(next)) throw new PackageDownloadError('untrusted');

@@ -38,6 +38,7 @@ export const location: LocationService = {
       await fix(false);
       return 'granted';
     } catch (e) {
+      // the browser asks for the permission by asking for a fix: its failure code carries the answer
       const code = (e as GeolocationPositionError | undefined)?.code;
       if (code === 1) return 'deniedForever';
       // the position failed but the permission was given

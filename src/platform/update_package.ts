@@ -24,6 +24,7 @@ export async function startPackageDownload(url: string, allowed: (url: string) =
   let res;
   for (let hop = 0; ; hop++) {
     res = await fetch(at, { redirect: 'manual' }).catch(() => {
+      // fetch rejects only when no answer came: the network's fault
       throw new PackageDownloadError('network');
     });
     if (!REDIRECTS.has(res.status)) break;

@@ -18,6 +18,7 @@ export async function startPackageDownload(url: string, allowed: (url: string) =
   // no earlier package is the usual case, and the browser throws for it
   await root.removeEntry(PACKAGE_NAME).catch(() => undefined);
   const res = await fetch(url).catch(() => {
+    // fetch rejects only when no answer came: the network's fault
     throw new PackageDownloadError('network');
   });
   if (!allowed(res.url || url)) {

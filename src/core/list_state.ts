@@ -1,5 +1,5 @@
 import { showToast } from './overlays';
-import type { FailureShow } from './page_state';
+import { PageState, type FailureShow } from './page_state';
 
 /** One page of a list as a fetcher returns it: the rows, and whether a further page exists. */
 export interface ListPage<T> {
@@ -146,6 +146,33 @@ export class ListState<T> {
       this.host.setState();
     }
     return ok;
+  }
+}
+
+/**
+ * A list screen's state: the page names its list (fetcher and options) and whatever else it shows;
+ * the rows, the spinner and the error text are the list's, and the first load starts on opening.
+ */
+export abstract class ListPageState<T, P = Record<string, never>> extends PageState<P> {
+  abstract readonly list: ListState<T>;
+
+  get items(): T[] {
+    return this.list.items;
+  }
+  get loading(): boolean {
+    return this.list.loading;
+  }
+  get error(): string | null {
+    return this.list.error;
+  }
+
+  override initState(): void {
+    this.startStep(() => this.load(), { show: 'uncaught' });
+  }
+
+  /** The load run when the page opens (and by its retry): the list's own, unless the page does more. */
+  async load(): Promise<void> {
+    await this.list.load();
   }
 }
 

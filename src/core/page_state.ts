@@ -37,6 +37,19 @@ export function reportUncaught(failure: unknown): void {
   console.error('[uncaught]', failure);
 }
 
+/**
+ * Awaits a request whose failure the screen drops (a read mark, a background poll): a server or
+ * network failure stays silent, anything else is reported as uncaught. Undefined when it failed.
+ */
+export async function quiet<T>(work: Promise<T>): Promise<T | undefined> {
+  try {
+    return await work;
+  } catch (e) {
+    if (!(e instanceof ApiException)) reportUncaught(e);
+    return undefined;
+  }
+}
+
 /** A failure as the user reads it: the server's or network's message, else the action's own text. */
 export function failureText(failure: unknown, fallback = DEFAULT_FAILURE): string {
   return failure instanceof ApiException ? failure.message : fallback;

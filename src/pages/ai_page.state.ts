@@ -122,6 +122,7 @@ export class _AiPageState extends PageState<AiPageProps> {
       this.changeMessages([...this.messages, entry('assistant', textOf(r.text))]);
       void this._loadBalance();
     } catch (e) {
+      // a refusal becomes a line of the conversation; anything else is the caller's
       if (!(e instanceof ApiException)) throw e;
       this.changeMessages([...this.messages, entry('assistant', '⚠ ' + e.message)]);
     } finally {

@@ -88,6 +88,7 @@ export class _AuthPageState extends _SignInFormState {
       try {
         code = await WxLogin.authCode();
       } catch (e) {
+        // a cancelled or refused WeChat sign-in is said here; anything else goes to the step's policy
         if (e instanceof WxLoginException) return this.say(e.message);
         throw e;
       }

@@ -42,8 +42,8 @@ export class _ChangePasswordPageState extends PageState<Record<string, never>> {
       const r = await Api.post('/api/me/password/sms', {});
       this.setState(() => (this._message = codeSentText(r)));
     } catch (e) {
-      this.setState(() => (this._message = e instanceof ApiException ? e.message : '获取验证码失败'));
-      // anything but a server or network failure also goes on to the button, which then starts no countdown
+      // shown here; anything but a server or network failure also goes on to the button, which then starts no countdown
+      this.fail(e, { fallback: '获取验证码失败', show: (text) => this.setState(() => (this._message = text)) });
       if (!(e instanceof ApiException)) throw e;
     } finally {
       this.setState(() => (this._busy = false));

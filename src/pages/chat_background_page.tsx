@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { showToast } from '../core/overlays';
-import { PageState, usePageState } from '../core/page_state';
+import { PageState, reportUncaught, usePageState } from '../core/page_state';
 import { Store } from '../core/store';
 import { ACCENT, tBg, tBorder, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
 import { Icon, PageScaffold } from '../core/ui';
@@ -54,8 +54,9 @@ export class _ChatBackgroundPageState extends PageState<Record<string, never>> {
     await this._pick('default');
     try {
       if (path !== '' && files.fileExists(path)) files.deleteFile(path);
-    } catch {
-      // the file stays; nothing shows it any more
+    } catch (e) {
+      // the file stays; nothing shows it any more, so the failure is only logged
+      reportUncaught(e);
     }
     this.setState();
   }
@@ -68,12 +69,14 @@ export class _ChatBackgroundPageState extends PageState<Record<string, never>> {
         if (!e.isFile || e.path === keep) continue;
         try {
           files.deleteFile(e.path);
-        } catch {
-          // skipped: removed at the next photo
+        } catch (e) {
+          // skipped: removed at the next photo, so the failure is only logged
+          reportUncaught(e);
         }
       }
-    } catch {
-      // the clean-up is best effort
+    } catch (e) {
+      // the clean-up is best effort: nothing is shown
+      reportUncaught(e);
     }
   }
 }

@@ -2,10 +2,10 @@ import { Ionicons } from '../core/icons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Api, apiPath } from '../core/api';
 import { textOf, type JsonMap } from '../core/json';
-import { ListState } from '../core/list_state';
+import { ListPageState, ListState } from '../core/list_state';
 import { Nav } from '../core/nav';
 import { showDialog, showToast, Spinner } from '../core/overlays';
-import { PageState, usePageState } from '../core/page_state';
+import { usePageState } from '../core/page_state';
 import { fetchConversations } from '../core/requests';
 import { ACCENT, tBorder, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
 import { ErrorView, PageScaffold, RefreshList } from '../core/ui';
@@ -15,26 +15,22 @@ import { LikeButton, PostHeader, PostImage, TagLine } from './community_views';
 
 const FEED_IMAGES = 9;
 
-export class _CommunityPageState extends PageState<Record<string, never>> {
+export class _CommunityPageState extends ListPageState<JsonMap> {
   _tags: string[] = [];
   _selectedTag = '';
   _topic: JsonMap = {};
   /** The posts of the last good load; a failed load keeps them hidden behind its text. */
   // (the list's host type takes no subclass with steps of its own, hence the widening)
-  _list: ListState<JsonMap> = new ListState<JsonMap>(this, () => this._fetch(), { fallback: '加载失败' });
+  readonly list: ListState<JsonMap> = new ListState<JsonMap>(this, () => this._fetch(), { fallback: '加载失败' });
   private _gen = 0;
 
-  override initState(): void {
-    void this._load();
-  }
-
   get _posts(): JsonMap[] {
-    return this._list.items;
+    return this.items;
   }
 
   /** Posts, then tags, then the topic, one after another; never rejects. */
   _load(): Promise<boolean> {
-    return this._list.load();
+    return this.list.load();
   }
 
   /** The posts path of the current filter. */
@@ -77,7 +73,7 @@ export class _CommunityPageState extends PageState<Record<string, never>> {
       async () => {
         const r = await Api.post(apiPath`/api/community/posts/${id}/like`, {});
         applyLike(post, r);
-        this._list.update((items) => [...items]);
+        this.list.update((items) => [...items]);
       },
       { show: 'silent' },
     );
@@ -255,7 +251,7 @@ export function PostCard({ s, post }: { s: _CommunityPageState; post: JsonMap })
 export function CommunityPage() {
   const s = usePageState(() => new _CommunityPageState({}), {});
   const ui = useUi();
-  const list = s._list;
+  const list = s.list;
   let body;
   if (list.loading)
     body = (

@@ -16,6 +16,7 @@ export function parseImages(value: unknown): string[] {
     try {
       list = JSON.parse(textOf(value));
     } catch {
+      // a text that is not JSON holds no images
       return [];
     }
   }

@@ -5,7 +5,7 @@ import { Api, ApiException } from '../core/api';
 import { asBool, asId, asMapList, asText, textOf, type JsonMap } from '../core/json';
 import { Nav } from '../core/nav';
 import { showToast } from '../core/overlays';
-import { ListState } from '../core/list_state';
+import { ListPageState, ListState } from '../core/list_state';
 import { PageState, usePageState } from '../core/page_state';
 import { fetchFriends } from '../core/requests';
 import { encodeSearchKeyword } from './message_search_page';
@@ -32,7 +32,7 @@ export function chatTitleOf(user: JsonMap): string {
 
 // ——— contact list ———
 
-export class _ContactsPageState extends PageState<Record<string, never>> {
+export class _ContactsPageState extends ListPageState<JsonMap> {
   requestCount = 0;
   // friends, then the requests for the badge: one unit that fails as a whole
   list = new ListState<JsonMap>(
@@ -45,25 +45,6 @@ export class _ContactsPageState extends PageState<Record<string, never>> {
     },
     { fallback: '加载失败' },
   );
-
-  get items(): JsonMap[] {
-    return this.list.items;
-  }
-  get loading(): boolean {
-    return this.list.loading;
-  }
-  get error(): string | null {
-    return this.list.error;
-  }
-
-  override initState(): void {
-    void this.load();
-  }
-
-  /** Ends with the friends, the error text or the empty text; never rejects. */
-  async load(): Promise<void> {
-    await this.list.load();
-  }
 
   async openChat(friend: JsonMap): Promise<void> {
     await this.runStep(
@@ -294,25 +275,19 @@ export function AddFriendPage() {
 
 // ——— incoming requests ———
 
-export class _FriendRequestsPageState extends PageState<Record<string, never>> {
+export class _FriendRequestsPageState extends ListPageState<JsonMap> {
   // a failed load keeps the rows and tells it in the message bar; later loads keep the rows on screen
   list = new ListState<JsonMap>(this, async () => asMapList((await Api.get('/api/friends/requests')).items), {
     fallback: '加载失败',
     failures: 'toast',
   });
 
-  get items(): JsonMap[] {
-    return this.list.items;
-  }
-  get loading(): boolean {
+  /** Only the first load shows the spinner; later ones keep the rows on screen. */
+  override get loading(): boolean {
     return this.list.loading && !this.list.loaded;
   }
 
-  override initState(): void {
-    void this.load();
-  }
-
-  async load(): Promise<void> {
+  override async load(): Promise<void> {
     await (this.list.loaded ? this.list.refresh() : this.list.load());
   }
 

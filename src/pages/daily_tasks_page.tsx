@@ -3,11 +3,12 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Api } from '../core/api';
 import { asBool, asInt, asList, isMap, textOf, type JsonMap } from '../core/json';
-import { ListState } from '../core/list_state';
-import { showToast, Spinner } from '../core/overlays';
-import { PageState, usePageState } from '../core/page_state';
+import { ListPageState, ListState } from '../core/list_state';
+import { showToast } from '../core/overlays';
+import { quiet, usePageState } from '../core/page_state';
 import { ACCENT, tBorder, tField, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
-import { OutlineButton, PageScaffold, RefreshList } from '../core/ui';
+import { PageScaffold } from '../core/ui';
+import { ListBody } from '../core/ui_helpers/list_body';
 
 const LOAD_FAILED = '加载失败，请稍后重试';
 const CLAIM_FAILED = '领取失败，请重试';
@@ -49,7 +50,7 @@ export function readTasks(r: JsonMap): JsonMap[] {
   });
 }
 
-export class _DailyTasksPageState extends PageState<Record<string, never>> {
+export class _DailyTasksPageState extends ListPageState<JsonMap> {
   claimable = 0;
   points = 0;
   enabled = true;
@@ -71,10 +72,6 @@ export class _DailyTasksPageState extends PageState<Record<string, never>> {
     },
     { fallback: LOAD_FAILED },
   );
-
-  override initState(): void {
-    this.startStep(() => this._load(), { show: 'uncaught' });
-  }
 
   async _load(): Promise<void> {
     await this.list.load();
@@ -101,13 +98,11 @@ export class _DailyTasksPageState extends PageState<Record<string, never>> {
     let count = 0;
     let sum = 0;
     for (const t of tasks) {
-      try {
-        const r = await Api.post('/api/tasks/claim', { task: textOf(t.key) });
-        count++;
-        sum += asInt(r.reward, 0);
-      } catch {
-        // a failed claim is skipped; the summary counts the others
-      }
+      // a failed claim is skipped; the summary counts the others
+      const r = await quiet(Api.post('/api/tasks/claim', { task: textOf(t.key) }));
+      if (r === undefined) continue;
+      count++;
+      sum += asInt(r.reward, 0);
     }
     if (this.mounted) showToast(claimAllText(count, sum));
     await this._load();
@@ -187,28 +182,14 @@ function TaskCard({ s, t }: { s: _DailyTasksPageState; t: JsonMap }) {
 export function DailyTasksPage(props: Record<string, never>) {
   const s = usePageState((p) => new _DailyTasksPageState(p), props);
   const ui = useUi();
-  const l = s.list;
   const load = () => s.startStep(() => s._load(), { show: 'uncaught' });
-  let body;
-  if (l.loading) {
-    body = (
-      <View style={styles.center}>
-        <Spinner />
-      </View>
-    );
-  } else if (l.error !== null) {
-    body = (
-      <View style={styles.center}>
-        <Text style={{ fontSize: 13, color: tMuted(ui), textAlign: 'center', marginBottom: 12 }}>{l.error}</Text>
-        <OutlineButton label="重试" onPress={load} />
-      </View>
-    );
-  } else {
-    body = (
-      <RefreshList
-        data={s.enabled ? l.items : []}
+  return (
+    <PageScaffold title="每日任务" actions={[{ icon: 'refresh', label: '刷新', onPress: load }]}>
+      <ListBody
+        list={s.list}
+        reload={load}
+        data={s.enabled ? s.list.items : []}
         keyExtractor={(_, i) => String(i)}
-        onRefresh={load}
         contentContainerStyle={{ padding: 16 }}
         ItemSeparatorComponent={() => <View style={{ height: 10 }} />}
         renderItem={({ item }) => <TaskCard s={s} t={item} />}
@@ -223,17 +204,11 @@ export function DailyTasksPage(props: Record<string, never>) {
           )
         }
       />
-    );
-  }
-  return (
-    <PageScaffold title="每日任务" actions={[{ icon: 'refresh', label: '刷新', onPress: load }]}>
-      {body}
     </PageScaffold>
   );
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   header: { borderRadius: 18, padding: 18, flexDirection: 'row', alignItems: 'center', marginBottom: 14 },
   claimAll: { backgroundColor: '#FFFFFF', borderRadius: 999, paddingHorizontal: 14, paddingVertical: 7 },
   card: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 14, padding: 14 },

@@ -4,7 +4,7 @@ import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } fr
 import { Api, apiPath } from '../core/api';
 import { asBool, asMapList, textOf, type JsonMap } from '../core/json';
 import { showToast, Spinner } from '../core/overlays';
-import { ListState } from '../core/list_state';
+import { ListPageState, ListState } from '../core/list_state';
 import { PageState, usePageState } from '../core/page_state';
 import { Store } from '../core/store';
 import { ACCENT, tBorder, tField, tMuted, tMuted2, tText, useUi } from '../core/theme';
@@ -209,27 +209,12 @@ export interface GroupFilesPageProps {
   groupId: number;
 }
 
-export class _GroupFilesPageState extends PageState<GroupFilesPageProps> {
+export class _GroupFilesPageState extends ListPageState<JsonMap, GroupFilesPageProps> {
   // a failed load is silent and leaves the empty state
   list = new ListState<JsonMap>(this, async () => asMapList((await Api.get(apiPath`/api/groups/${this.props.groupId}/files`)).items), {
     fallback: '加载失败',
     failures: 'silent',
   });
-
-  get items(): JsonMap[] {
-    return this.list.items;
-  }
-  get loading(): boolean {
-    return this.list.loading;
-  }
-
-  override initState(): void {
-    void this.load();
-  }
-
-  async load(): Promise<void> {
-    await this.list.load();
-  }
 
   /** The file as a message record, the shape the save helper takes. */
   static asMessage(f: JsonMap): JsonMap {

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Api } from '../core/api';
 import { asList, asMap, isMap, textOf } from '../core/json';
 import { DialogBox, showDialog, showToast } from '../core/overlays';
-import { PageState, failureText, usePageState } from '../core/page_state';
+import { PageState, usePageState } from '../core/page_state';
 import { ACCENT, inputStyle, tBorder, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
 import { ErrorView, LoadingView, PageScaffold, RefreshList } from '../core/ui';
 import { copyText } from '../platform/clipboard';
@@ -47,26 +47,31 @@ export class _InvitePageState extends PageState<Record<string, never>> {
       this._loading = true;
       this._error = null;
     });
-    try {
-      const r = await Api.get('/api/invite/stats');
-      if (!this.mounted) return;
-      const code = textOf(r.code);
-      const invited = countOf(r.invited);
-      const rewarded = countOf(r.rewarded);
-      const items = asList(r.items);
-      this.setState(() => {
-        this._myCode = code;
-        this._invited = invited;
-        this._rewarded = rewarded;
-        this._items = items;
-        this._loading = false;
-      });
-    } catch (e) {
-      this.setState(() => {
-        this._error = failureText(e, '邀请信息加载失败');
-        this._loading = false;
-      });
-    }
+    await this.runStep(
+      async () => {
+        const r = await Api.get('/api/invite/stats');
+        if (!this.mounted) return;
+        const code = textOf(r.code);
+        const invited = countOf(r.invited);
+        const rewarded = countOf(r.rewarded);
+        const items = asList(r.items);
+        this.setState(() => {
+          this._myCode = code;
+          this._invited = invited;
+          this._rewarded = rewarded;
+          this._items = items;
+          this._loading = false;
+        });
+      },
+      {
+        fallback: '邀请信息加载失败',
+        show: (text) =>
+          this.setState(() => {
+            this._error = text;
+            this._loading = false;
+          }),
+      },
+    );
   }
 
   async _copy(code: string): Promise<void> {
@@ -83,13 +88,12 @@ export class _InvitePageState extends PageState<Record<string, never>> {
   async _apply(text: string, dialogOpen: () => boolean): Promise<boolean> {
     const code = text.trim();
     if (code === '') return false;
-    try {
-      await Api.post('/api/invite/apply', { code });
-    } catch (e) {
-      if (dialogOpen()) showToast(failureText(e, '邀请码使用失败'));
-      return false;
-    }
-    return true;
+    return this.runStep(() => Api.post('/api/invite/apply', { code }), {
+      fallback: '邀请码使用失败',
+      show: (text) => {
+        if (dialogOpen()) showToast(text);
+      },
+    });
   }
 
   /** The dialog for a friend's code; it stays open for another try until a code is accepted. */

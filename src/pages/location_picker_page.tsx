@@ -133,41 +133,54 @@ export class _LocationPickerPageState extends PageState<Record<string, never>> {
   }
 
   async _locate(): Promise<void> {
-    try {
-      let permission = await location.checkPermission();
-      if (permission === 'denied') permission = await location.requestPermission();
-      if (permission !== 'granted') {
-        this.setState(() => (this.locating = false));
-        this._toast('需要定位权限才能显示周边地点');
-        return;
-      }
-      let pos;
-      try {
-        pos = await location.currentPosition('high');
-      } catch {
-        pos = await location.currentPosition('low');
-      }
-      this.setState(() => {
-        this.lat = pos.lat;
-        this.lng = pos.lng;
-        this.locating = false;
-      });
-    } catch {
-      this.setState(() => (this.locating = false));
-      this._toast('获取定位失败，可以手动搜索地点');
-    }
+    await this.runStep(
+      async () => {
+        let permission = await location.checkPermission();
+        if (permission === 'denied') permission = await location.requestPermission();
+        if (permission !== 'granted') {
+          this.setState(() => (this.locating = false));
+          this._toast('需要定位权限才能显示周边地点');
+          return;
+        }
+        let pos;
+        try {
+          pos = await location.currentPosition('high');
+        } catch {
+          // no fix at high accuracy is a normal outcome indoors: the coarse one is asked next
+          pos = await location.currentPosition('low');
+        }
+        this.setState(() => {
+          this.lat = pos.lat;
+          this.lng = pos.lng;
+          this.locating = false;
+        });
+      },
+      {
+        // whatever failed, the user can still search by hand
+        show: () => {
+          this.setState(() => (this.locating = false));
+          this._toast('获取定位失败，可以手动搜索地点');
+        },
+      },
+    );
   }
 
   async _regeo(): Promise<void> {
     const { lat, lng } = this;
-    try {
-      const r = await Api.get('/api/map/regeo?' + coordQuery(lat, lng));
-      this.setState(() => {
-        this.name = r.name === undefined || r.name === null ? '当前位置' : textOf(r.name);
-        this.address = textOf(r.address);
-      });
-    } catch {
-      try {
+    const fromServer = await this.runStep(
+      async () => {
+        const r = await Api.get('/api/map/regeo?' + coordQuery(lat, lng));
+        this.setState(() => {
+          this.name = r.name === undefined || r.name === null ? '当前位置' : textOf(r.name);
+          this.address = textOf(r.address);
+        });
+      },
+      { show: 'silent', others: 'uncaught' },
+    );
+    if (fromServer) return;
+    // the phone's own geocoder next; when it fails too, the row keeps its name
+    await this.runStep(
+      async () => {
         const marks = await reverseGeocode(lat, lng);
         if (marks.length === 0 || !this.mounted) return;
         const m = marks[0];
@@ -177,10 +190,9 @@ export class _LocationPickerPageState extends PageState<Record<string, never>> {
           this.name = parts[0];
           this.address = parts.join(' ');
         });
-      } catch {
-        // the row keeps its name
-      }
-    }
+      },
+      { show: 'silent', others: 'uncaught' },
+    );
   }
 
   async _loadAround(): Promise<void> {
@@ -190,22 +202,26 @@ export class _LocationPickerPageState extends PageState<Record<string, never>> {
       this.message = '';
       this.searchMode = false;
     });
-    try {
-      const r = await Api.get('/api/map/around?' + coordQuery(this.lat, this.lng));
-      if (!this.mounted) return;
-      const places = placesOf(r);
-      this.setState(() => {
-        this.places = places;
-        this.loading = false;
-      });
-    } catch (e) {
-      this.setState(() => {
-        this.places = [];
-        this.loading = false;
-        // a server without a map service says so with "未配置": the empty hint is enough then
-        this.message = e instanceof ApiException && e.message.includes('未配置') ? '' : '周边地点加载失败';
-      });
-    }
+    await this.runStep(
+      async () => {
+        const r = await Api.get('/api/map/around?' + coordQuery(this.lat, this.lng));
+        if (!this.mounted) return;
+        const places = placesOf(r);
+        this.setState(() => {
+          this.places = places;
+          this.loading = false;
+        });
+      },
+      {
+        show: (_, e) =>
+          this.setState(() => {
+            this.places = [];
+            this.loading = false;
+            // a server without a map service says so with "未配置": the empty hint is enough then
+            this.message = e instanceof ApiException && e.message.includes('未配置') ? '' : '周边地点加载失败';
+          }),
+      },
+    );
   }
 
   async _search(text: string): Promise<void> {
@@ -222,26 +238,31 @@ export class _LocationPickerPageState extends PageState<Record<string, never>> {
     });
     let path = '/api/map/search?q=' + encodeQueryComponent(q);
     if (this.hasPosition) path += '&' + coordQuery(this.lat, this.lng);
-    try {
-      const r = await Api.get(path);
-      if (!this.mounted) return;
-      if (this.searchController.text.trim() !== q) {
-        // The text moved on. When nothing newer was started, stop showing progress.
-        if (seq === this.requestSeq) this.setState(() => (this.loading = false));
-        return;
-      }
-      const places = placesOf(r);
-      this.setState(() => {
-        this.places = places;
-        this.loading = false;
-      });
-    } catch (e) {
-      this.setState(() => {
-        this.places = [];
-        this.loading = false;
-        this.message = e instanceof ApiException ? e.message : '搜索失败';
-      });
-    }
+    await this.runStep(
+      async () => {
+        const r = await Api.get(path);
+        if (!this.mounted) return;
+        if (this.searchController.text.trim() !== q) {
+          // The text moved on. When nothing newer was started, stop showing progress.
+          if (seq === this.requestSeq) this.setState(() => (this.loading = false));
+          return;
+        }
+        const places = placesOf(r);
+        this.setState(() => {
+          this.places = places;
+          this.loading = false;
+        });
+      },
+      {
+        fallback: '搜索失败',
+        show: (text) =>
+          this.setState(() => {
+            this.places = [];
+            this.loading = false;
+            this.message = text;
+          }),
+      },
+    );
   }
 
   _onChanged(text: string): void {

@@ -4,9 +4,9 @@ import { useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Api, ApiException } from '../core/api';
 import { asInt, textOf, type JsonMap } from '../core/json';
-import { ListState } from '../core/list_state';
+import { ListPageState, ListState } from '../core/list_state';
 import { DialogBox, showDialog, showToast } from '../core/overlays';
-import { PageState, reportUncaught, usePageState } from '../core/page_state';
+import { reportUncaught, usePageState } from '../core/page_state';
 import { ACCENT, inputStyle, tField, tMuted, tMuted2, tText, useUi } from '../core/theme';
 import { AvatarBox } from '../core/ui_helpers/avatar_box';
 import { uploadData } from '../core/uploads';
@@ -28,11 +28,11 @@ function idPath(item: JsonMap): string {
   return encodeURIComponent(textOf(item.id));
 }
 
-export class _MomentsPageState extends PageState<Record<string, never>> {
+export class _MomentsPageState extends ListPageState<JsonMap> {
   // (the list's host type takes no subclass with steps of its own, hence the widening)
   // A failed load keeps the list, or the empty hint, as it was: the server's or network's message
   // goes to the message bar, any other failure shows nothing.
-  _list: ListState<JsonMap> = new ListState<JsonMap>(this, async () => mapItems((await Api.get('/api/moments')).items), {
+  readonly list: ListState<JsonMap> = new ListState<JsonMap>(this, async () => mapItems((await Api.get('/api/moments')).items), {
     fallback: '加载失败',
     failures: 'toast',
     others: 'uncaught',
@@ -40,18 +40,14 @@ export class _MomentsPageState extends PageState<Record<string, never>> {
   _posting = false;
   _pickedImages: string[] = [];
 
-  override initState(): void {
-    void this._list.load();
-  }
-
   get _items(): JsonMap[] {
-    return this._list.items;
+    return this.items;
   }
 
   /** Reloads the list; the old one (or the empty hint) stays on screen until the new one arrives. */
-  load(): Promise<boolean> {
+  override async load(): Promise<void> {
     // only the first load shows the spinner, even when it failed
-    return this._list.loading ? this._list.load() : this._list.refresh();
+    await (this.list.loading ? this.list.load() : this.list.refresh());
   }
 
   async toggleLike(item: JsonMap): Promise<void> {
@@ -241,7 +237,7 @@ function MomentBlock({ s, item }: { s: _MomentsPageState; item: JsonMap }) {
 
 export function MomentsPage() {
   const s = usePageState(() => new _MomentsPageState({}), {});
-  const list = s._list;
+  const list = s.list;
   let body;
   if (list.loading && !list.loaded) body = <LoadingView />;
   else if (s._items.length === 0) body = <EmptyView text="还没有动态，点右下角发一条" />;

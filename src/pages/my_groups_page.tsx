@@ -2,9 +2,9 @@ import { Image } from 'expo-image';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { asInt, textOf, type JsonMap } from '../core/json';
-import { ListState } from '../core/list_state';
+import { ListPageState, ListState } from '../core/list_state';
 import { Nav } from '../core/nav';
-import { PageState, usePageState } from '../core/page_state';
+import { usePageState } from '../core/page_state';
 import { Store } from '../core/store';
 import { fetchConversations } from '../core/requests';
 import { tField, tMuted, tText, useUi } from '../core/theme';
@@ -29,26 +29,11 @@ export function unreadBadge(unread: unknown): string | null {
   return n >= 100 ? '99+' : String(n);
 }
 
-export class _MyGroupsPageState extends PageState<Record<string, never>> {
+export class _MyGroupsPageState extends ListPageState<JsonMap> {
   list = new ListState<JsonMap>(this, async () => (await fetchConversations()).filter((c) => textOf(c.type) === 'group'), { fallback: '加载失败' });
 
   get groups(): JsonMap[] {
-    return this.list.items;
-  }
-  get loading(): boolean {
-    return this.list.loading;
-  }
-  get error(): string | null {
-    return this.list.error;
-  }
-
-  override initState(): void {
-    void this.load();
-  }
-
-  /** Ends with the groups, the error text or the empty text; never rejects. */
-  async load(): Promise<void> {
-    await this.list.load();
+    return this.items;
   }
 
   open(g: JsonMap): void {

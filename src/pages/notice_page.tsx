@@ -2,11 +2,11 @@ import { Ionicons } from '../core/icons';
 import { StyleSheet, Text, View } from 'react-native';
 import { Api } from '../core/api';
 import { asList, isMap, textOf, type JsonMap } from '../core/json';
-import { ListState } from '../core/list_state';
-import { Spinner } from '../core/overlays';
-import { PageState, usePageState } from '../core/page_state';
+import { ListPageState, ListState } from '../core/list_state';
+import { quiet, usePageState } from '../core/page_state';
 import { ACCENT, tBg, tBorder, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
-import { OutlineButton, PageScaffold, RefreshList } from '../core/ui';
+import { PageScaffold } from '../core/ui';
+import { ListBody } from '../core/ui_helpers/list_body';
 
 /** The notices of a reply: every item must be an object, or the load fails. */
 export function readNotices(r: JsonMap): JsonMap[] {
@@ -16,17 +16,18 @@ export function readNotices(r: JsonMap): JsonMap[] {
   });
 }
 
-export class _NoticePageState extends PageState<Record<string, never>> {
+export class _NoticePageState extends ListPageState<JsonMap> {
   readonly list = new ListState<JsonMap>(this, async () => readNotices(await Api.get('/api/notice/latest')), { fallback: '加载失败，请稍后重试' });
 
-  override initState(): void {
-    this.startStep(() => this._load(), { show: 'uncaught' });
+  /** Opening sends the read mark too. */
+  override load(): Promise<void> {
+    return this._load();
   }
 
   /** Loads the notices (the spinner stands in for the list meanwhile); each success sends the read mark. */
   async _load(): Promise<void> {
     const ok = await this.list.load();
-    if (ok && this.mounted) Api.post('/api/notice/read', {}).catch(() => undefined);
+    if (ok && this.mounted) void quiet(Api.post('/api/notice/read', {}));
   }
 }
 
@@ -47,29 +48,14 @@ function NoticeCard({ n }: { n: JsonMap }) {
 export function NoticePage(props: Record<string, never>) {
   const s = usePageState((p) => new _NoticePageState(p), props);
   const ui = useUi();
-  const l = s.list;
   const load = () => s.startStep(() => s._load(), { show: 'uncaught' });
-  let body;
-  if (l.loading) {
-    body = (
-      <View style={styles.center}>
-        <Spinner />
-      </View>
-    );
-  } else if (l.error !== null) {
-    body = (
-      <View style={styles.center}>
-        <Ionicons name="cloud-offline-outline" size={40} color={tMuted2(ui)} />
-        <Text style={{ fontSize: 13, color: tMuted(ui), textAlign: 'center', marginVertical: 12 }}>{l.error}</Text>
-        <OutlineButton label="重试" onPress={load} />
-      </View>
-    );
-  } else {
-    body = (
-      <RefreshList
-        data={l.items}
+  return (
+    <PageScaffold title="公告" background={tBg(ui)} barBackground={tBg(ui)} actions={[{ icon: 'refresh', label: '刷新', onPress: load }]}>
+      <ListBody
+        list={s.list}
+        reload={load}
+        errorIcon="cloud-offline-outline"
         keyExtractor={(_, i) => String(i)}
-        onRefresh={load}
         contentContainerStyle={{ padding: 16 }}
         ItemSeparatorComponent={() => <View style={{ height: 12 }} />}
         renderItem={({ item }) => <NoticeCard n={item} />}
@@ -88,17 +74,11 @@ export function NoticePage(props: Record<string, never>) {
           </Text>
         }
       />
-    );
-  }
-  return (
-    <PageScaffold title="公告" background={tBg(ui)} barBackground={tBg(ui)} actions={[{ icon: 'refresh', label: '刷新', onPress: load }]}>
-      {body}
     </PageScaffold>
   );
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   card: { borderWidth: 1, borderRadius: 14, padding: 16 },
   hint: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
 });

@@ -4,8 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Api } from '../core/api';
 import { asMapList, textOf, type JsonMap } from '../core/json';
 import { Spinner } from '../core/overlays';
-import { ListState } from '../core/list_state';
-import { PageState, usePageState } from '../core/page_state';
+import { ListPageState, ListState } from '../core/list_state';
+import { usePageState } from '../core/page_state';
 import { Store } from '../core/store';
 import { ACCENT, tBorder, tField, tMuted, tMuted2, tText, useUi } from '../core/theme';
 import { OutlineButton, PageScaffold, RefreshList } from '../core/ui';
@@ -31,7 +31,7 @@ export function isRead(v: unknown): boolean {
   return v === true || (typeof v === 'number' && Math.trunc(v) !== 0);
 }
 
-export class _NotificationsPageState extends PageState<Record<string, never>> {
+export class _NotificationsPageState extends ListPageState<JsonMap> {
   mentionTotal = 0;
   // the notices, then the mention count: one unit that fails as a whole
   list = new ListState<JsonMap>(
@@ -45,20 +45,6 @@ export class _NotificationsPageState extends PageState<Record<string, never>> {
     },
     { fallback: '加载失败' },
   );
-
-  get items(): JsonMap[] {
-    return this.list.items;
-  }
-  get loading(): boolean {
-    return this.list.loading;
-  }
-  get error(): string | null {
-    return this.list.error;
-  }
-
-  override initState(): void {
-    void this._load();
-  }
 
   async _load(): Promise<void> {
     await this.list.load();

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Api } from '../core/api';
 import { asBool, asInt, asMap, textOf, type JsonMap } from '../core/json';
 import { showToast } from '../core/overlays';
-import { PageState, failureText, usePageState } from '../core/page_state';
+import { PageState, usePageState } from '../core/page_state';
 import { ACCENT, tBorder, tField, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
 import { ErrorView, LoadingView, PageScaffold, RefreshList } from '../core/ui';
 
@@ -82,20 +82,25 @@ export class _PointsPageState extends PageState<Record<string, never>> {
       this.loading = true;
       this.error = null;
     });
-    try {
-      const r = await Api.get('/api/points');
-      if (!this.mounted) return;
-      const points = pointsSummaryOf(r);
-      this.setState(() => {
-        this.points = points;
-        this.loading = false;
-      });
-    } catch (e) {
-      this.setState(() => {
-        this.error = failureText(e, '积分加载失败');
-        this.loading = false;
-      });
-    }
+    await this.runStep(
+      async () => {
+        const r = await Api.get('/api/points');
+        if (!this.mounted) return;
+        const points = pointsSummaryOf(r);
+        this.setState(() => {
+          this.points = points;
+          this.loading = false;
+        });
+      },
+      {
+        fallback: '积分加载失败',
+        show: (text) =>
+          this.setState(() => {
+            this.error = text;
+            this.loading = false;
+          }),
+      },
+    );
   }
 
   get canCheckin(): boolean {

@@ -3,10 +3,10 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Api } from '../core/api';
 import { asInt, asMap, asMapList, asNum, asText, textOf, type JsonMap } from '../core/json';
-import { ListState } from '../core/list_state';
+import { ListPageState, ListState } from '../core/list_state';
 import { Nav } from '../core/nav';
 import { DialogBox, showDialog, showToast } from '../core/overlays';
-import { PageState, usePageState } from '../core/page_state';
+import { usePageState } from '../core/page_state';
 import { ACCENT, inputStyle, isLightTheme, tBorder, tField, tMuted, tMuted2, tPanel, tText, useUi, type UiContext } from '../core/theme';
 import { LoadingView, PageScaffold, RefreshList } from '../core/ui';
 import { _Step, GREEN, RED } from './studio_project_page';
@@ -33,7 +33,7 @@ export interface NewProjectForm {
   novel: string;
 }
 
-export class _StudioPageState extends PageState<Record<string, never>> {
+export class _StudioPageState extends ListPageState<JsonMap> {
   online = false;
   readonly list: ListState<JsonMap> = new ListState<JsonMap>(
     this,
@@ -47,15 +47,6 @@ export class _StudioPageState extends PageState<Record<string, never>> {
     },
     { fallback: '加载失败' },
   );
-
-  override initState(): void {
-    this.startStep(() => this.load(), { show: 'uncaught' });
-  }
-
-  /** Both lists again, with the spinner; returns when finished. */
-  async load(): Promise<void> {
-    await this.list.load();
-  }
 
   /** The new-project dialog; the filled form, or null when cancelled. */
   askNewProject(): Promise<NewProjectForm | null> {

@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { Api, apiPath } from '../core/api';
 import { asInt, asList, asMap, asMapList, isMap, textOf, type JsonMap } from '../core/json';
 import { DialogBox, showDialog, Spinner } from '../core/overlays';
-import { PageState, usePageState } from '../core/page_state';
+import { PageState, quiet, usePageState } from '../core/page_state';
 import { ACCENT, inputStyle, tBorder, tField, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
 import { LoadingView, PageScaffold } from '../core/ui';
 import { _showText, openResultUrl, StudioResultView, type ResultActions } from './studio_results';
@@ -268,12 +268,9 @@ export class _StudioProjectPageState extends PageState<StudioProjectPageProps> {
       const taskId = entry.task_id;
       const seq = (this.pollSent.get(taskId) ?? 0) + 1;
       this.pollSent.set(taskId, seq);
-      let r: JsonMap;
-      try {
-        r = await Api.get(apiPath`/api/studio/task/${taskId}`);
-      } catch {
-        continue; // asked again in the next pass, with no deadline: the user can leave the page
-      }
+      // a failed poll is asked again in the next pass, with no deadline: the user can leave the page
+      const r = await quiet(Api.get(apiPath`/api/studio/task/${taskId}`));
+      if (r === undefined) continue;
       if (!this.mounted) return;
       const now = this.live.get(kind);
       // the entry was dropped or restarted meanwhile, or a later poll of this task already answered

@@ -100,6 +100,7 @@ export async function _showText(title: string, text: string): Promise<void> {
     await copyText(text);
     showToast('已复制', 1000);
   } catch {
+    // the clipboard's failure has no message of its own to show
     showToast('复制失败');
   }
 }

@@ -3,8 +3,8 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Api } from '../core/api';
 import { asMap, asNum, isMap, textOf, type JsonMap } from '../core/json';
 import { Spinner } from '../core/overlays';
-import { ListState } from '../core/list_state';
-import { PageState, usePageState } from '../core/page_state';
+import { ListPageState, ListState } from '../core/list_state';
+import { usePageState } from '../core/page_state';
 import { tBorder, tMuted, tText, useUi } from '../core/theme';
 import { PageScaffold, ORANGE } from '../core/ui';
 
@@ -46,7 +46,7 @@ export function billAmountText(bill: JsonMap): string {
   return (d >= 0 ? '+' : '') + yuanText(d);
 }
 
-export class _WalletPageState extends PageState<Record<string, never>> {
+export class _WalletPageState extends ListPageState<JsonMap> {
   balance = 0;
   // the balance comes with the bills; a failed load keeps both and tells it in the message bar
   list = new ListState<JsonMap>(
@@ -59,21 +59,6 @@ export class _WalletPageState extends PageState<Record<string, never>> {
     },
     { fallback: '加载失败', failures: 'toast' },
   );
-
-  get items(): JsonMap[] {
-    return this.list.items;
-  }
-  get loading(): boolean {
-    return this.list.loading;
-  }
-
-  override initState(): void {
-    void this.load();
-  }
-
-  async load(): Promise<void> {
-    await this.list.load();
-  }
 
   label(kind: unknown): string {
     const k = textOf(kind);

@@ -14,6 +14,7 @@ function toPath(uri: string): string {
   try {
     return decodeURI(rest);
   } catch {
+    // a name with a stray "%" is no escape: it is taken as it is
     return rest;
   }
 }
@@ -37,6 +38,7 @@ export const files: DocumentFiles = {
     try {
       return new File(toUri(path)).exists;
     } catch {
+      // a path the file system cannot even name holds no file
       return false;
     }
   },

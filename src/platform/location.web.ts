@@ -21,6 +21,7 @@ async function queryState(): Promise<PermissionState | null> {
     const r = await navigator.permissions.query({ name: 'geolocation' });
     return r.state;
   } catch {
+    // browsers without the permissions query throw: the state is unknown
     return null;
   }
 }
@@ -37,6 +38,7 @@ export const location: LocationService = {
       await fix(false);
       return 'granted';
     } catch (e) {
+      // the browser asks for the permission by asking for a fix: its failure code carries the answer
       const code = (e as GeolocationPositionError | undefined)?.code;
       if (code === 1) return 'deniedForever';
       // the position failed but the permission was given

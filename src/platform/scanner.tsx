@@ -22,6 +22,7 @@ export function ScannerView({ scanner, onDetect }: ScannerViewProps) {
   useEffect(() => {
     const c = camera.current;
     if (!c) return;
+    // a camera not ready yet, or already closed, refuses the switch: its next state says the same
     (running ? c.resumePreview() : c.pausePreview()).catch(() => undefined);
   }, [running]);
 

@@ -24,16 +24,19 @@ export async function startPackageDownload(url: string, allowed: (url: string) =
   let res;
   for (let hop = 0; ; hop++) {
     res = await fetch(at, { redirect: 'manual' }).catch(() => {
+      // fetch rejects only when no answer came: the network's fault
       throw new PackageDownloadError('network');
     });
     if (!REDIRECTS.has(res.status)) break;
     const location = res.headers.get('location');
+    // a redirect's body is dropped unread; a stream already closed refuses the cancel, which is fine
     res.body?.cancel().catch(() => undefined);
     if (location === null || hop >= MAX_REDIRECTS) throw new PackageDownloadError('status', res.status);
     let next: string;
     try {
       next = new URL(location, at).toString();
     } catch {
+      // a redirect to no readable address is not followed
       throw new PackageDownloadError('untrusted');
     }
     if (!allowed(next)) throw new PackageDownloadError('untrusted');

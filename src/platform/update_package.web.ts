@@ -15,11 +15,14 @@ async function dir(): Promise<FileSystemDirectoryHandle> {
  */
 export async function startPackageDownload(url: string, allowed: (url: string) => boolean): Promise<PackageDownload> {
   const root = await dir();
+  // no earlier package is the usual case, and the browser throws for it
   await root.removeEntry(PACKAGE_NAME).catch(() => undefined);
   const res = await fetch(url).catch(() => {
+    // fetch rejects only when no answer came: the network's fault
     throw new PackageDownloadError('network');
   });
   if (!allowed(res.url || url)) {
+    // the refused body is dropped unread; a stream already closed refuses the cancel, which is fine
     res.body?.cancel().catch(() => undefined);
     throw new PackageDownloadError('untrusted');
   }

@@ -6,6 +6,7 @@ export async function deleteUpdatePackage(): Promise<void> {
   if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return;
   const root = await navigator.storage.getDirectory();
   await root.removeEntry(PACKAGE_NAME).catch((e: unknown) => {
+    // no package to delete is the usual case, and the browser throws for it
     if (!(e instanceof DOMException && e.name === 'NotFoundError')) throw e;
   });
 }

@@ -64,6 +64,7 @@ async function readPiece(read: () => Promise<{ done: boolean; value?: Uint8Array
   try {
     return await read();
   } catch {
+    // a broken read is the connection's fault, whatever the stream says
     throw new PackageDownloadError('network');
   }
 }
@@ -72,6 +73,7 @@ async function writePiece(write: (piece: Uint8Array) => void | Promise<void>, pi
   try {
     await write(piece);
   } catch {
+    // a refused write is the file's fault, whatever the platform says
     throw new PackageDownloadError('write');
   }
 }

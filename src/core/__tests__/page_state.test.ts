@@ -1,7 +1,7 @@
 import { ApiException } from '../api';
 import { ListState, type ListPage } from '../list_state';
 import { showToast } from '../overlays';
-import { DEFAULT_FAILURE, PageState, reportUncaught, type FailureShow } from '../page_state';
+import { DEFAULT_FAILURE, PageState, quiet, reportUncaught, type FailureShow } from '../page_state';
 import { deferred, flush } from '../../../test/async';
 
 jest.mock('../overlays', () => ({ ...jest.requireActual('../overlays'), showToast: jest.fn() }));
@@ -136,6 +136,23 @@ describe('runStep', () => {
     const e = new Error('x');
     expect(() => reportUncaught(e)).not.toThrow();
     expect(logged).toHaveBeenCalledWith('[uncaught]', e);
+  });
+
+  test.each([
+    ['a server refusal', new ApiException('太频繁'), false],
+    ['a network failure', new ApiException('网络异常'), false],
+    ['a programming error', new TypeError('x is undefined'), true],
+    ['a platform failure', new Error('ENOENT'), true],
+  ])("quiet drops %s, reporting it only when it is not the server's or network's", async (_, failure, reported) => {
+    await expect(quiet(Promise.reject(failure))).resolves.toBeUndefined();
+    if (reported) expect(logged).toHaveBeenCalledWith('[uncaught]', failure);
+    else expect(logged).not.toHaveBeenCalled();
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  test('quiet passes a success through', async () => {
+    await expect(quiet(Promise.resolve({ ok: 1 }))).resolves.toEqual({ ok: 1 });
+    expect(logged).not.toHaveBeenCalled();
   });
 });
 

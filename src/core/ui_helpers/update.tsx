@@ -242,7 +242,8 @@ export async function downloadAndInstallApk(url: string, st = new DownloadState(
     st.set(() => (st.progress = 1));
     await new Promise((r) => setTimeout(r, 500));
     closeOnce();
-    await openPackageInstaller().catch(() => undefined);
+    // the installer's outcome is not examined; a failure to open it is only logged
+    await openPackageInstaller().catch(reportUncaught);
     await dropPackage();
   } catch (e) {
     st.set(() => (st.failure = '下载失败：' + downloadFailureText(e)));

@@ -1,3 +1,4 @@
+import { Api } from '../../core/api';
 import { currentToast } from '../../core/overlays';
 import type { JsonMap } from '../../core/json';
 import { setUpStubApi } from './stub_api';
@@ -111,6 +112,24 @@ describe('daily tasks', () => {
     expect(currentToast()).toBe('已领取 2 项，+15 积分');
     expect(count('GET /api/tasks/today')).toBe(2);
     s.detach();
+  });
+
+  test('claim-all skips a claim that failed for a reason other than the server or network, and logs it', async () => {
+    stub.replies.set('POST /api/tasks/claim', { body: { reward: 5 } });
+    const s = await opened([task('a'), task('b')]);
+    const broken = new TypeError('reward of undefined');
+    const post = Api.post.bind(Api);
+    const spy = jest.spyOn(Api, 'post').mockImplementation((path, body) => (body.task === 'a' ? Promise.reject(broken) : post(path, body)));
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await s._claimAll();
+      expect(currentToast()).toBe('已领取 1 项，+5 积分');
+      expect(logged).toHaveBeenCalledWith('[uncaught]', broken);
+    } finally {
+      spy.mockRestore();
+      logged.mockRestore();
+      s.detach();
+    }
   });
 
   test('claim-all where every claim fails says so and still reloads; with none claimable it sends nothing', async () => {

@@ -9,6 +9,7 @@ import { Nav } from '../core/nav';
 import { Store } from '../core/store';
 import { ACCENT, isLightTheme, tBorder, tField, tMuted2, tPanel, tText, useUi, type UiContext } from '../core/theme';
 import { AvatarBox } from '../core/ui_helpers/avatar_box';
+import { bubbleCorners } from '../core/ui_helpers/bubble_corners';
 import { coordText, mediaHttpUrl, openLocation, playVoice, showImageViewer } from '../core/ui_helpers/message_actions';
 import { parseJson, redPacketCard, transferCard, type ShownContext } from '../core/ui_helpers/message_cards';
 
@@ -32,11 +33,6 @@ const PEER_DARK = '#1E2936';
 /** Text colour of a bubble: white on the user's own, the theme's text otherwise. */
 export function _bubbleFg(ui: UiContext, own: boolean): string {
   return own ? '#FFFFFF' : tText(ui);
-}
-
-/** The corners of a text bubble: round, except the one that points at the sender. */
-export function bubbleCorners(own: boolean) {
-  return { borderTopLeftRadius: 12, borderTopRightRadius: 12, borderBottomLeftRadius: own ? 12 : 4, borderBottomRightRadius: own ? 4 : 12 };
 }
 
 /** Background of another sender's bubble (and of every image). */

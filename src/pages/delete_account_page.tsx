@@ -3,10 +3,9 @@ import { Api } from '../core/api';
 import { textOf, type JsonMap } from '../core/json';
 import { confirmDialog, showToast } from '../core/overlays';
 import { PageState, usePageState } from '../core/page_state';
+import { DELETION_NOTE, logOut } from '../core/session';
 import { ACCENT, tBg, tBorder, tField, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
 import { PageScaffold } from '../core/ui';
-import { DELETION_NOTE } from './account_security_page';
-import { logOut } from './settings_page';
 
 const RED = '#EF4444';
 

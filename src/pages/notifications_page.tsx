@@ -2,7 +2,7 @@ import { Ionicons } from '../core/icons';
 import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Api } from '../core/api';
-import { asMapList, textOf, type JsonMap } from '../core/json';
+import { asMapList, shortTime, textOf, type JsonMap } from '../core/json';
 import { Spinner } from '../core/overlays';
 import { ListState } from '../core/list_state';
 import { PageState, usePageState } from '../core/page_state';
@@ -82,8 +82,7 @@ export class _NotificationsPageState extends PageState<Record<string, never>> {
   }
 
   _timeText(value: unknown): string {
-    const t = textOf(value);
-    return t.length <= 16 ? t : t.slice(0, 16);
+    return shortTime(value);
   }
 
   _tile(record: JsonMap): NotificationTile {

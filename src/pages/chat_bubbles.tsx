@@ -31,17 +31,17 @@ function longPressOf(s: BubbleHost, m: JsonMap): (() => void) | undefined {
 const PEER_DARK = '#1E2936';
 
 /** Text colour of a bubble: white on the user's own, the theme's text otherwise. */
-export function _bubbleFg(ui: UiContext, own: boolean): string {
+function _bubbleFg(ui: UiContext, own: boolean): string {
   return own ? '#FFFFFF' : tText(ui);
 }
 
 /** Background of another sender's bubble (and of every image). */
-export function _peerBubble(ui: UiContext): string {
+function _peerBubble(ui: UiContext): string {
   return isLightTheme(ui) ? '#FFFFFF' : PEER_DARK;
 }
 
 /** The sender's account id: the integer, or the integer in its text, else 0. */
-export function senderIdOf(m: JsonMap): number {
+function senderIdOf(m: JsonMap): number {
   return asInt(m.sender_id, 0);
 }
 
@@ -136,7 +136,7 @@ function MapPlaceholder({ loading }: { loading: boolean }) {
   );
 }
 
-export function _mapPlaceholder(loading = false): ReactNode {
+function _mapPlaceholder(loading = false): ReactNode {
   return <MapPlaceholder loading={loading} />;
 }
 
@@ -161,7 +161,7 @@ function MapThumb({ lat, lng }: { lat: string; lng: string }) {
   );
 }
 
-export function _mapThumb(lat: string, lng: string): ReactNode {
+function _mapThumb(lat: string, lng: string): ReactNode {
   return <MapThumb lat={lat} lng={lng} />;
 }
 
@@ -202,7 +202,7 @@ function LocationCard({ s, m }: { s: BubbleHost; m: JsonMap }) {
   );
 }
 
-export function _locationCard(s: BubbleHost, m: JsonMap): ReactNode {
+function _locationCard(s: BubbleHost, m: JsonMap): ReactNode {
   return <LocationCard s={s} m={m} />;
 }
 

@@ -70,7 +70,7 @@ export function avatarType(path: string): 'png' | 'jpeg' {
 }
 
 /** The avatar's side: the picker gives the centre square, at most this wide, as a JPEG. */
-export const AVATAR_SIDE = 512;
+const AVATAR_SIDE = 512;
 
 export class _MyProfilePageState extends PageState<Record<string, never>> {
   /** Picks a photo, uploads it as the avatar and keeps the address the server answers with. */

@@ -37,7 +37,7 @@ export function encodeQueryComponent(s: string): string {
 }
 
 /** The query of a position in the map paths. */
-export function coordQuery(lat: number, lng: number): string {
+function coordQuery(lat: number, lng: number): string {
   return 'lat=' + coordText(lat) + '&lng=' + coordText(lng);
 }
 
@@ -269,7 +269,7 @@ export class _LocationPickerPageState extends PageState<Record<string, never>> {
 }
 
 /** Static map URL of the picker's preview. */
-export function pickerMapUrl(lat: number, lng: number): string {
+function pickerMapUrl(lat: number, lng: number): string {
   return staticMapUrl(coordText(lat), coordText(lng), 16);
 }
 

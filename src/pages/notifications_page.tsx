@@ -20,14 +20,14 @@ export interface NotificationTile {
 }
 
 /** The unread-mentions count: missing is 0, a fraction is cut; anything but a number fails the load. */
-export function mentionTotalOf(v: unknown): number {
+function mentionTotalOf(v: unknown): number {
   if (v === undefined || v === null) return 0;
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new Error('提及数量格式错误');
   return Math.trunc(v);
 }
 
 /** Read when true or a number whose whole part is not 0; texts never count. */
-export function isRead(v: unknown): boolean {
+function isRead(v: unknown): boolean {
   return v === true || (typeof v === 'number' && Math.trunc(v) !== 0);
 }
 

@@ -58,6 +58,7 @@ export default defineConfig([
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // it passes over type-only and dynamic imports; test/import_graph.test.ts reads those too
       'import/no-cycle': 'error',
       // TypeScript checks imported names itself; the plugin resolves a package's web build here
       'import/namespace': 'off',

@@ -3,12 +3,32 @@ import expoConfig from 'eslint-config-expo/flat.js';
 import { configs as tsConfigs } from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { defineConfig, globalIgnores } from 'eslint/config';
+import { readdirSync } from 'node:fs';
 
 // The full icon fonts weigh hundreds of KiB; the app draws from the cut sets in src/core/icons.tsx.
 const ICON_SETS = {
   regex: '^@expo/vector-icons(/(?!(build/)?createIconSet$).*)?$',
   message: 'Icons come from src/core/icons (the fonts cut to the glyphs the app draws).',
 };
+
+// A page file takes another page's component from the page table, never by importing its file;
+// shared helpers live in src/core. A page's file is a screen's file (x_page, x_pages, home_shell)
+// or its state file (x_page.state).
+const PAGE_FILES = ['./*_page', './*_pages', './home_shell', './*_page.state', '../*_page', '../*_pages', '../home_shell', '../*_page.state'];
+// The files that may import one, and which: a screen its own state file; the password page the
+// code button, which is declared with the contact pages.
+const PAGE_FILE_IMPORTS = {
+  ...Object.fromEntries(
+    readdirSync(new URL('src/pages/', import.meta.url))
+      .filter((f) => f.endsWith('.state.ts'))
+      .map((f) => [`src/pages/${f.slice(0, -'.state.ts'.length)}.tsx`, [`./${f.slice(0, -'.ts'.length)}`]]),
+  ),
+  'src/pages/change_password_page.tsx': ['./contacts_page'],
+};
+const pageImports = (allowed = []) => ({
+  group: [...PAGE_FILES, ...allowed.map((a) => '!' + a)],
+  message: "A page takes another page's component from the page table (pageComponent), and shared helpers from src/core.",
+});
 
 export default defineConfig([
   globalIgnores([
@@ -38,6 +58,7 @@ export default defineConfig([
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // it passes over type-only and dynamic imports; test/import_graph.test.ts reads those too
       'import/no-cycle': 'error',
       // TypeScript checks imported names itself; the plugin resolves a package's web build here
       'import/namespace': 'off',
@@ -90,6 +111,15 @@ export default defineConfig([
   {
     files: ['src/pages/**'],
     ignores: ['src/pages/**/__tests__/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [ICON_SETS, pageImports()] }] },
+  },
+  ...Object.entries(PAGE_FILE_IMPORTS).map(([file, allowed]) => ({
+    files: [file],
+    rules: { 'no-restricted-imports': ['error', { patterns: [ICON_SETS, pageImports(allowed)] }] },
+  })),
+  {
+    // the page table and the later chunk are where the page files are gathered
+    files: ['src/pages/registry.ts', 'src/pages/chunk_later.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [ICON_SETS] }] },
   },
   {

@@ -231,7 +231,7 @@ export interface Reply {
 }
 
 /** The server's error text of the `server error text` variant (shown unchanged, or the page's own text). */
-export const PROBE_ERROR = '探针：服务器拒绝了这次请求';
+const PROBE_ERROR = '探针：服务器拒绝了这次请求';
 
 const URL_KEY = /url|avatar|image|img|icon|cover|thumb|link|href|src|media|file|path|logo|photo|pic/i;
 const isMap = (v: Json): v is { [k: string]: Json } => v !== null && typeof v === 'object' && !Array.isArray(v);

@@ -19,7 +19,7 @@ import { median, type BenchEnv, type Figure } from './bench_types.ts';
 const RUNS = 15;
 /** What the AI home, the shell's first tab, draws first. */
 const SIGNED_IN_TEXT = '今天想聊点什么？';
-export const VIEWPORT = { width: 390, height: 844 };
+const VIEWPORT = { width: 390, height: 844 };
 
 function build(): void {
   const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };

@@ -25,7 +25,7 @@ declare global {
 }
 
 /** The probe; `first` is armed before the first script runs (a start-up figure). */
-export function probeScript(first: Arm[] = []): string {
+function probeScript(first: Arm[] = []): string {
   const body = () => {
     const arms: (Arm & { hit?: boolean })[] = [];
     const b: Window['__bench'] = {

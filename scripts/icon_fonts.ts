@@ -15,7 +15,7 @@ const ROOT = resolve(dirname(new URL(import.meta.url).pathname), '..');
 const VENDOR = join(ROOT, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons');
 
 /** The files of the first screens (the start-up bundle's pages). */
-export const FIRST_SCREENS = ['src/pages/privacy_pages.tsx', 'src/pages/auth_page.tsx'];
+const FIRST_SCREENS = ['src/pages/privacy_pages.tsx', 'src/pages/auth_page.tsx'];
 
 type Family = 'ionicons' | 'material';
 const FULL: Record<Family, { map: string; font: string }> = {
@@ -50,7 +50,7 @@ type Used = Record<(typeof FONTS)[number]['file'], string[]>;
 const usedCache = new Map<string, Used>();
 
 /** Every icon name src/ uses, by font (the first screens' Ionicons apart). */
-export function usedIconNames(root = ROOT): Used {
+function usedIconNames(root = ROOT): Used {
   if (!usedCache.has(root)) usedCache.set(root, collect(root));
   return usedCache.get(root)!;
 }

@@ -42,7 +42,7 @@ function useIconFont(family: string, asset: number | string): boolean {
 }
 
 /** Icons drawn as one glyph of a bundled font, at the font's own metrics. */
-export function createIconSet<N extends string>(glyphs: Record<N, number>, family: string, asset: number | string) {
+function createIconSet<N extends string>(glyphs: Record<N, number>, family: string, asset: number | string) {
   const fontStyle = { fontFamily: family, fontWeight: 'normal', fontStyle: 'normal' } as const;
   function Icon({ name, size = 12, color, style, allowFontScaling = false, children, ...rest }: IconProps<N>) {
     const ready = useIconFont(family, asset);

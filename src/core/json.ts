@@ -33,6 +33,11 @@ export function textOf(v: unknown): string {
   }
 }
 
+/** A server time where space is short: its first 16 characters ("2025-01-02 03:04"). */
+export function shortTime(v: unknown): string {
+  return textOf(v).slice(0, 16);
+}
+
 export function asText(v: unknown, fallback = ''): string {
   const t = textOf(v);
   return t === '' ? fallback : t;
@@ -59,15 +64,4 @@ export function asNum(v: unknown): number | null {
 /** Only the boolean true counts. */
 export function asBool(v: unknown): boolean {
   return v === true;
-}
-
-/** Parses a JSON text into a map; anything else gives null. */
-export function parseJsonMap(text: unknown): JsonMap | null {
-  if (typeof text !== 'string' || text === '') return null;
-  try {
-    const v: unknown = JSON.parse(text);
-    return isMap(v) ? v : null;
-  } catch {
-    return null;
-  }
 }

@@ -43,7 +43,7 @@ function changed() {
  * as a tap beside it would be, and the key goes no further, so the page under it stays. A dialog
  * that can't be dismissed still takes the key. False when nothing is open.
  */
-export function dismissTopDialog(): boolean {
+function dismissTopDialog(): boolean {
   const top = dialogs[dialogs.length - 1];
   if (!top) return false;
   if (top.dismissible) top.close(undefined);

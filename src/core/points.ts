@@ -13,11 +13,11 @@ export interface PointsBalance {
 /** Before the first reply: no points, not checked in, a check-in worth 5. */
 export const NO_POINTS: PointsBalance = { balance: 0, checkedIn: false, checkinBase: 5 };
 
-export function readPointsBalance(r: JsonMap): PointsBalance {
+function readPointsBalance(r: JsonMap): PointsBalance {
   return { balance: asInt(r.balance, 0), checkedIn: asBool(r.checked_in_today), checkinBase: asInt(r.checkin_base, 5) };
 }
 
-export async function fetchPointsBalance(): Promise<PointsBalance> {
+async function fetchPointsBalance(): Promise<PointsBalance> {
   return readPointsBalance(await Api.get('/api/points'));
 }
 
@@ -45,7 +45,7 @@ export interface CheckinResult {
   gained: number;
 }
 
-export function readCheckinResult(r: JsonMap): CheckinResult {
+function readCheckinResult(r: JsonMap): CheckinResult {
   return { already: asBool(r.already), gained: asInt(r.gained, 0) };
 }
 

@@ -1,5 +1,5 @@
-import { Api } from './api';
-import { asMapList, isMap, type JsonMap } from './json';
+import { Api, ApiException } from './api';
+import { asId, asMapList, asText, isMap, type JsonMap } from './json';
 
 // Requests that several screens make, each with the one reader of its reply.
 
@@ -27,4 +27,18 @@ export function readFriends(reply: JsonMap): JsonMap[] {
 /** The signed-in user's friends, in the server's order. */
 export async function fetchFriends(): Promise<JsonMap[]> {
   return readFriends(await Api.get('/api/friends'));
+}
+
+/** Opens the direct conversation with a user. */
+export async function openDirectChat(userId: unknown): Promise<number> {
+  const r = await Api.post('/api/conversations/direct', { user_id: userId });
+  // A missing id, or one that is not a whole number, cannot open a chat.
+  const id = asId(r.conversation_id);
+  if (id === null) throw new ApiException('无法打开会话');
+  return id;
+}
+
+/** The title of the direct chat with a user: the nickname, "聊天" without one. */
+export function chatTitleOf(user: JsonMap): string {
+  return asText(user.nickname, '聊天');
 }

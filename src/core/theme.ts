@@ -36,7 +36,7 @@ export const tBorder = pick('border');
 export const tField = pick('field');
 
 /** The two toolkit themes (navigation containers, inputs) in the app's palette. */
-export const lightTheme = {
+const lightTheme = {
   dark: false,
   primary: ACCENT,
   onPrimary: '#FFFFFF',
@@ -49,7 +49,7 @@ export const lightTheme = {
   appBarFg: '#111827',
 };
 
-export const darkTheme = {
+const darkTheme = {
   dark: true,
   primary: ACCENT,
   onPrimary: '#000000',

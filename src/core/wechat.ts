@@ -18,7 +18,7 @@ const WAIT_MS = 90_000;
 const STATE_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A fresh 12-character state per request, so a reply can only answer the request that asked. */
-export function newAuthState(): string {
+function newAuthState(): string {
   const bytes = new Uint8Array(12);
   const c = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
   if (c?.getRandomValues) c.getRandomValues(bytes);
@@ -29,7 +29,7 @@ export function newAuthState(): string {
 type Outcome = { code: string } | { error: string };
 
 /** What an accepted authorisation reply means. */
-export function outcomeOf(reply: Pick<WxReply, 'errCode' | 'code'>): Outcome {
+function outcomeOf(reply: Pick<WxReply, 'errCode' | 'code'>): Outcome {
   switch (reply.errCode) {
     case 0:
       if (reply.code) return { code: reply.code };

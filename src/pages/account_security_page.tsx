@@ -1,12 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { asText } from '../core/json';
 import { Nav } from '../core/nav';
+import { DELETION_NOTE } from '../core/session';
 import { useStoreUser } from '../core/store';
 import { tBg, tBorder, tMuted2, tPanel, useUi } from '../core/theme';
 import { ORANGE, PageScaffold } from '../core/ui';
-import { MenuTile } from './settings_page';
-
-export const DELETION_NOTE = '注销后将删除账号资料、消息记录与好友关系，且不可恢复。';
+import { MenuTile } from '../core/ui_helpers/menu_tile';
 
 export function AccountSecurityPage() {
   const ui = useUi();

@@ -25,10 +25,10 @@ export const GREETING_FIRST_LINE = '你好，我是Tavrin的 AI 助手。';
 export const GREETING = `${GREETING_FIRST_LINE}\n后台配置模型后就能对话。`;
 
 /** Voice input: shorter holds, smaller or larger files are refused before anything is uploaded. */
-export const VOICE_MIN_MS = 600;
-export const VOICE_MIN_BYTES = 2048;
-export const VOICE_MAX_BYTES = 10_485_760;
-export const VOICE_CANCEL_PX = 55;
+const VOICE_MIN_MS = 600;
+const VOICE_MIN_BYTES = 2048;
+const VOICE_MAX_BYTES = 10_485_760;
+const VOICE_CANCEL_PX = 55;
 const TOAST_MS = 1500;
 const ASR_SECONDS = 120;
 

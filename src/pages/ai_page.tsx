@@ -13,9 +13,9 @@ import { ACCENT, tBg, tBorder, tField, tMuted, tMuted2, tPanel, tText, useUi } f
 import { BareScreen } from '../core/ui';
 import { AiBadge, AiTitle, AMBER, BADGE, HeaderIcon, Pill, VIOLET } from '../core/ui_helpers/ai_widgets';
 import { AvatarBox } from '../core/ui_helpers/avatar_box';
+import { bubbleCorners } from '../core/ui_helpers/bubble_corners';
 import { copyText } from '../platform/clipboard';
 import { _AiPageState, type AiPageProps, type ChatEntry } from './ai_page.state';
-import { bubbleCorners } from './chat_bubbles';
 
 export { _AiPageState };
 

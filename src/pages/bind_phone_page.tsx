@@ -15,9 +15,6 @@ const CODE = /^\d{6}$/;
 const BAD_PHONE = '请输入正确的 11 位手机号';
 const SHIELD_GREEN = '#34C759';
 
-export const isPhone = (text: string): boolean => PHONE.test(text.trim());
-export const isCode = (text: string): boolean => CODE.test(text.trim());
-
 export class _BindPhonePageState extends _SignInFormState {
   _phone = '';
   _code = '';

@@ -9,6 +9,7 @@ import { Nav } from '../core/nav';
 import { useStoreUser } from '../core/store';
 import { ACCENT, isLightTheme, tBorder, tField, tMuted2, tPanel, tText, useUi, type UiContext } from '../core/theme';
 import { AvatarBox } from '../core/ui_helpers/avatar_box';
+import { bubbleCorners } from '../core/ui_helpers/bubble_corners';
 import { coordText, mediaHttpUrl, openLocation, playVoice, showImageViewer } from '../core/ui_helpers/message_actions';
 import { parseJson, redPacketCard, transferCard, type ShownContext } from '../core/ui_helpers/message_cards';
 
@@ -30,22 +31,17 @@ function longPressOf(s: BubbleHost, m: JsonMap): (() => void) | undefined {
 const PEER_DARK = '#1E2936';
 
 /** Text colour of a bubble: white on the user's own, the theme's text otherwise. */
-export function _bubbleFg(ui: UiContext, own: boolean): string {
+function _bubbleFg(ui: UiContext, own: boolean): string {
   return own ? '#FFFFFF' : tText(ui);
 }
 
-/** The corners of a text bubble: round, except the one that points at the sender. */
-export function bubbleCorners(own: boolean) {
-  return { borderTopLeftRadius: 12, borderTopRightRadius: 12, borderBottomLeftRadius: own ? 12 : 4, borderBottomRightRadius: own ? 4 : 12 };
-}
-
 /** Background of another sender's bubble (and of every image). */
-export function _peerBubble(ui: UiContext): string {
+function _peerBubble(ui: UiContext): string {
   return isLightTheme(ui) ? '#FFFFFF' : PEER_DARK;
 }
 
 /** The sender's account id: the integer, or the integer in its text, else 0. */
-export function senderIdOf(m: JsonMap): number {
+function senderIdOf(m: JsonMap): number {
   return asInt(m.sender_id, 0);
 }
 
@@ -140,7 +136,7 @@ function MapPlaceholder({ loading }: { loading: boolean }) {
   );
 }
 
-export function _mapPlaceholder(loading = false): ReactNode {
+function _mapPlaceholder(loading = false): ReactNode {
   return <MapPlaceholder loading={loading} />;
 }
 
@@ -165,7 +161,7 @@ function MapThumb({ lat, lng }: { lat: string; lng: string }) {
   );
 }
 
-export function _mapThumb(lat: string, lng: string): ReactNode {
+function _mapThumb(lat: string, lng: string): ReactNode {
   return <MapThumb lat={lat} lng={lng} />;
 }
 
@@ -206,7 +202,7 @@ function LocationCard({ s, m }: { s: BubbleHost; m: JsonMap }) {
   );
 }
 
-export function _locationCard(s: BubbleHost, m: JsonMap): ReactNode {
+function _locationCard(s: BubbleHost, m: JsonMap): ReactNode {
   return <LocationCard s={s} m={m} />;
 }
 

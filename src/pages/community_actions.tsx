@@ -102,7 +102,7 @@ export function CommentsSheet({ postId, onClose }: { postId: string; onClose: ()
 }
 
 /** The name a conversation is listed under: `title`, else `name`, else "会话". */
-export function conversationTitle(c: JsonMap): string {
+function conversationTitle(c: JsonMap): string {
   return asText(c.title, asText(c.name, '会话'));
 }
 

@@ -49,11 +49,6 @@ export function tagListOf(reply: JsonMap): string[] {
     .filter((t) => t !== '');
 }
 
-/** A server time where space is short: at most its first 16 characters. */
-export function shortTime(v: unknown): string {
-  return textOf(v).slice(0, 16);
-}
-
 /** The items of a list reply that are objects; anything else cannot be drawn. */
 export function mapItems(v: unknown): JsonMap[] {
   return asList(v).filter(isMap);

@@ -2,10 +2,10 @@ import { Ionicons } from '../core/icons';
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { asText, textOf, type JsonMap } from '../core/json';
+import { asText, shortTime, textOf, type JsonMap } from '../core/json';
 import { Nav } from '../core/nav';
 import { ACCENT, tField, tMuted, tMuted2, tText, useUi } from '../core/theme';
-import { imageSource, numOf, shortTime } from './community_records';
+import { imageSource, numOf } from './community_records';
 
 // Pieces shared by the feed's cards and the post detail.
 

@@ -8,7 +8,7 @@ export interface ComplianceRow {
   note?: string;
 }
 
-export const COMPLIANCE_TITLES: Record<string, string> = {
+const COMPLIANCE_TITLES: Record<string, string> = {
   info: '个人信息收集清单',
   sdk: '第三方 SDK 清单',
   teen: '未成年人保护',
@@ -37,7 +37,7 @@ const SDK_NOTES: Record<string, string> = {
   打开链接与文件: '无个人信息收集',
 };
 
-export const COMPLIANCE_ROWS: Record<string, ComplianceRow[]> = {
+const COMPLIANCE_ROWS: Record<string, ComplianceRow[]> = {
   info: [
     { title: '手机号', purpose: '注册、登录、找回密码、账号安全验证', note: '加密存储，注销后删除' },
     { title: '昵称与头像', purpose: '个人资料展示', note: '注销后删除' },

@@ -1,14 +1,14 @@
 import { Ionicons } from '../core/icons';
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Api, ApiException } from '../core/api';
-import { asBool, asId, asMapList, asText, textOf, type JsonMap } from '../core/json';
+import { Api } from '../core/api';
+import { asBool, asMapList, asText, textOf, type JsonMap } from '../core/json';
 import { Nav } from '../core/nav';
 import { showToast } from '../core/overlays';
 import { ListPageState, ListState } from '../core/list_state';
 import { PageState, usePageState } from '../core/page_state';
-import { fetchFriends } from '../core/requests';
-import { encodeSearchKeyword } from './message_search_page';
+import { encodeSearchKeyword } from '../core/query_text';
+import { chatTitleOf, fetchFriends, openDirectChat } from '../core/requests';
 import { ACCENT, inputStyle, tMuted, tText, toolkitTheme, useUi, type UiContext } from '../core/theme';
 import { confirmDeleteFriend } from '../core/ui_helpers/group_dialogs';
 import { AvatarBox } from '../core/ui_helpers/avatar_box';
@@ -16,19 +16,6 @@ import { Centered, Divider, LoadingView, ORANGE, OutlineButton, PageScaffold, Re
 
 const BADGE_RED = '#F85149';
 const ONLINE_GREEN = '#3FB950';
-
-/** Opens the direct conversation with a user; shared by the contact list and the profiles. */
-export async function openDirectChat(userId: unknown): Promise<number> {
-  const r = await Api.post('/api/conversations/direct', { user_id: userId });
-  // A missing id, or one that is not a whole number, cannot open a chat.
-  const id = asId(r.conversation_id);
-  if (id === null) throw new ApiException('无法打开会话');
-  return id;
-}
-
-export function chatTitleOf(user: JsonMap): string {
-  return asText(user.nickname, '聊天');
-}
 
 // ——— contact list ———
 

@@ -23,7 +23,7 @@ export function taskControl(t: JsonMap): TaskControl {
   return 'todo';
 }
 
-export function taskGoal(t: JsonMap): number {
+function taskGoal(t: JsonMap): number {
   return asInt(t.goal, 1);
 }
 
@@ -34,7 +34,7 @@ export function progressValue(t: JsonMap): number {
   return Math.min(1, Math.max(0, asInt(t.progress, 0) / goal));
 }
 
-export function claimText(reward: number): string {
+function claimText(reward: number): string {
   return reward < 1 ? '领取成功' : `领取成功，+${reward} 积分`;
 }
 
@@ -43,7 +43,7 @@ export function claimAllText(count: number, sum: number): string {
 }
 
 /** The tasks of a reply: every item must be an object, or the load fails. */
-export function readTasks(r: JsonMap): JsonMap[] {
+function readTasks(r: JsonMap): JsonMap[] {
   return asList(r.items).map((it) => {
     if (!isMap(it)) throw new Error('任务格式错误');
     return it;

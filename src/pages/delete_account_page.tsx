@@ -3,14 +3,13 @@ import { Api } from '../core/api';
 import { textOf, type JsonMap } from '../core/json';
 import { confirmDialog, showToast } from '../core/overlays';
 import { PageState, usePageState } from '../core/page_state';
+import { DELETION_NOTE, logOut } from '../core/session';
 import { ACCENT, tBg, tBorder, tField, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
 import { PageScaffold } from '../core/ui';
-import { DELETION_NOTE } from './account_security_page';
-import { logOut } from './settings_page';
 
 const RED = '#EF4444';
 
-export const DELETION_WARNINGS = [
+const DELETION_WARNINGS = [
   '• 账号资料、头像、昵称将被删除',
   '• 聊天记录与好友关系不可恢复',
   '• 未使用的积分、余额与会员权益将一并作废',
@@ -24,7 +23,7 @@ export function deletionCodeText(reply: JsonMap): string {
 }
 
 /** The last question before the account goes; true only for "确认注销". */
-export function confirmDeletion(): Promise<boolean> {
+function confirmDeletion(): Promise<boolean> {
   return confirmDialog({ title: '确认注销？', text: DELETION_NOTE, cancel: '取消', ok: '确认注销', destructive: true, destructiveColor: RED });
 }
 

@@ -1,47 +1,16 @@
 import { Ionicons } from '../core/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Api, apiPath } from '../core/api';
-import { asBool, asId, asText, textOf, type JsonMap } from '../core/json';
+import { asId, asText, type JsonMap } from '../core/json';
 import { Nav } from '../core/nav';
-import { confirmDialog } from '../core/overlays';
 import { PageState, usePageState } from '../core/page_state';
+import { chatTitleOf, openDirectChat } from '../core/requests';
 import { Store, useStoreUser } from '../core/store';
 import { ACCENT, tBg, tBorder, tMuted, tPanel, tText, useUi } from '../core/theme';
 import { pickImage } from '../platform/image_picker';
 import { AvatarBox } from '../core/ui_helpers/avatar_box';
-import { ButtonBase, ORANGE, PageScaffold, SolidButton, type IconName } from '../core/ui';
-import { chatTitleOf, openDirectChat } from './contacts_page';
-
-const ONLINE_GREEN = '#3FB950';
-
-/** The profile header both profile pages draw. */
-export function ProfileHeader({ user }: { user: JsonMap }) {
-  const ui = useUi();
-  const online = asBool(user.online);
-  return (
-    <View style={styles.header}>
-      <AvatarBox user={user} size={96} />
-      <Text style={[styles.name, { color: tText(ui) }]}>{asText(user.nickname)}</Text>
-      <Text style={{ color: ACCENT, marginTop: 6 }}>{'ID: ' + textOf(user.uid)}</Text>
-      <Text style={{ color: online ? ONLINE_GREEN : tMuted(ui), marginTop: 6 }}>{online ? '在线' : '离线'}</Text>
-    </View>
-  );
-}
-
-/** The orange outlined button with an icon ("删除好友"). */
-export function DangerOutlineButton({ label, icon, onPress, disabled }: { label: string; icon: IconName; onPress: () => void; disabled?: boolean }) {
-  return (
-    <ButtonBase onPress={onPress} disabled={disabled} dim={0.5} look={styles.outline}>
-      <Ionicons name={icon} size={20} color={ORANGE} style={{ marginRight: 8 }} />
-      <Text style={{ color: ORANGE, fontSize: 16, fontWeight: '600' }}>{label}</Text>
-    </ButtonBase>
-  );
-}
-
-/** "删除好友" confirmation of the profiles; true only when "删除" was chosen. */
-export function confirmRemoveFriend(nickname: string): Promise<boolean> {
-  return confirmDialog({ title: '删除好友', text: '将「' + nickname + '」从好友列表删除？', cancel: '取消', ok: '删除', destructive: true });
-}
+import { confirmRemoveFriend, DangerOutlineButton, ProfileHeader } from '../core/ui_helpers/profile_widgets';
+import { PageScaffold, SolidButton, type IconName } from '../core/ui';
 
 export interface FriendProfileProps {
   friend: JsonMap;
@@ -101,7 +70,7 @@ export function avatarType(path: string): 'png' | 'jpeg' {
 }
 
 /** The avatar's side: the picker gives the centre square, at most this wide, as a JPEG. */
-export const AVATAR_SIDE = 512;
+const AVATAR_SIDE = 512;
 
 export class _MyProfilePageState extends PageState<Record<string, never>> {
   /** Picks a photo, uploads it as the avatar and keeps the address the server answers with. */
@@ -181,13 +150,4 @@ const styles = StyleSheet.create({
   header: { alignItems: 'center', paddingTop: 32, paddingBottom: 24 },
   name: { fontSize: 20, fontWeight: '700', marginTop: 14 },
   actions: { paddingHorizontal: 24, paddingTop: 8 },
-  outline: {
-    height: 48,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: ORANGE,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
 });

@@ -3,13 +3,12 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Api } from '../core/api';
-import { asList, asMap, isMap, textOf } from '../core/json';
+import { asList, asMap, isMap, shortTime, textOf } from '../core/json';
 import { DialogBox, showDialog, showToast } from '../core/overlays';
 import { PageState, usePageState } from '../core/page_state';
 import { ACCENT, inputStyle, tBorder, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
 import { ErrorView, LoadingView, PageScaffold, RefreshList } from '../core/ui';
 import { copyText } from '../platform/clipboard';
-import { shortTime } from './points_page';
 
 const CARD_FROM = '#6366F1';
 const CARD_TO = '#8B5CF6';

@@ -9,6 +9,7 @@ import { staticMapUrl } from '../core/map_image';
 import { Nav } from '../core/nav';
 import { showToast } from '../core/overlays';
 import { PageState, usePageState } from '../core/page_state';
+import { wellFormed } from '../core/query_text';
 import { Store } from '../core/store';
 import { ACCENT, inputStyle, isLightTheme, tBorder, tMuted, tMuted2, tText, useUi } from '../core/theme';
 import { Divider, Icon, ORANGE, PageScaffold, type IconName } from '../core/ui';
@@ -28,23 +29,6 @@ export function coordText(v: number): string {
   return Number.isInteger(v) && !/e/i.test(s) ? s + '.0' : s;
 }
 
-// Lone surrogates cannot be written as UTF-8; they become U+FFFD, as a text encoder does.
-export function wellFormed(s: string): string {
-  let out = '';
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c >= 0xd800 && c <= 0xdbff) {
-      const d = i + 1 < s.length ? s.charCodeAt(i + 1) : 0;
-      if (d >= 0xdc00 && d <= 0xdfff) {
-        out += s[i] + s[i + 1];
-        i++;
-      } else out += '\uFFFD';
-    } else if (c >= 0xdc00 && c <= 0xdfff) out += '\uFFFD';
-    else out += s[i];
-  }
-  return out;
-}
-
 /** Query-component form: letters, digits and "-._~" stay, a blank is "+", the rest is %XX of UTF-8. */
 export function encodeQueryComponent(s: string): string {
   return encodeURIComponent(wellFormed(s))
@@ -53,7 +37,7 @@ export function encodeQueryComponent(s: string): string {
 }
 
 /** The query of a position in the map paths. */
-export function coordQuery(lat: number, lng: number): string {
+function coordQuery(lat: number, lng: number): string {
   return 'lat=' + coordText(lat) + '&lng=' + coordText(lng);
 }
 
@@ -306,7 +290,7 @@ export class _LocationPickerPageState extends PageState<Record<string, never>> {
 }
 
 /** Static map URL of the picker's preview. */
-export function pickerMapUrl(lat: number, lng: number): string {
+function pickerMapUrl(lat: number, lng: number): string {
   return staticMapUrl(coordText(lat), coordText(lng), 16);
 }
 

@@ -6,6 +6,7 @@ import { Api } from '../core/api';
 import { asList, asText, isMap, textOf, type JsonMap } from '../core/json';
 import { Nav, type PageName, type PageParams } from '../core/nav';
 import { PageState, usePageState } from '../core/page_state';
+import { fetchFriends } from '../core/requests';
 import { useStoreUser } from '../core/store';
 import { tBg, tBorder, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
 import { AvatarBox } from '../core/ui_helpers/avatar_box';
@@ -14,22 +15,14 @@ import type { IconName } from '../core/ui';
 const CARD_FROM = '#7C3AED';
 const CARD_TO = '#A855F7';
 
-/** The friends list's length: `items`, else `friends`, else none. */
-export function friendCountOf(reply: JsonMap): number {
-  if (Array.isArray(reply.items)) return reply.items.length;
-  if (Array.isArray(reply.friends)) return reply.friends.length;
-  return 0;
-}
-
 /** The conversations that are groups: objects whose `type` is exactly "group". */
 export function groupsOf(reply: JsonMap): JsonMap[] {
   return asList(reply.items).filter((c): c is JsonMap => isMap(c) && textOf(c.type) === 'group');
 }
 
-// The counters read the raw lists themselves: an odd entry is skipped here, where the list screens'
-// shared readers (core/requests) refuse the whole reply.
+// The group counter reads the raw conversation list: an odd entry is skipped here, where the list
+// screens' shared reader (core/requests) refuses the whole reply.
 const fetchConversations = () => Api.get('/api/conversations');
-const fetchFriends = () => Api.get('/api/friends');
 
 export class _MePageState extends PageState<Record<string, never>> {
   _momentCount = 0;
@@ -49,7 +42,7 @@ export class _MePageState extends PageState<Record<string, never>> {
     if (!this.mounted) return;
     this.setState(() => {
       this._momentCount = asList(moments.items).length;
-      this._friendCount = friendCountOf(friends);
+      this._friendCount = friends.length;
       this._groupCount = groups.length;
     });
   }

@@ -3,18 +3,13 @@ import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 import { Api, apiPath } from '../core/api';
 import { asMapList, textOf, type JsonMap } from '../core/json';
 import { PageState, usePageState } from '../core/page_state';
+import { encodeSearchKeyword } from '../core/query_text';
 import { ACCENT, inputStyle, tBorder, tMuted2, tText, useUi } from '../core/theme';
 import { ORANGE, PageScaffold } from '../core/ui';
-import { wellFormed } from './location_picker_page';
 
 export interface MessageSearchProps {
   chatId: number;
   chatTitle: string;
-}
-
-/** URI-component form: "-_.!~*'()" stay, everything else (the blank too, as %20) is %XX of UTF-8. */
-export function encodeSearchKeyword(s: string): string {
-  return encodeURIComponent(wellFormed(s));
 }
 
 export class _MessageSearchPageState extends PageState<MessageSearchProps> {

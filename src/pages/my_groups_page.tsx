@@ -18,7 +18,7 @@ export function groupTitle(g: JsonMap): string {
   return textOf(g.title).trim() || '未命名群组';
 }
 
-export function groupSubtitle(g: JsonMap): string {
+function groupSubtitle(g: JsonMap): string {
   return textOf(g.last_body).trim() || '暂无消息';
 }
 

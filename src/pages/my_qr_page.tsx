@@ -6,8 +6,8 @@ import { ACCENT, tMuted, tText, useUi } from '../core/theme';
 import { PageScaffold } from '../core/ui';
 
 /** The code's whole side and its white margin (inside the side), in logical pixels. */
-export const QR_SIDE = 220;
-export const QR_QUIET = 10;
+const QR_SIDE = 220;
+const QR_QUIET = 10;
 
 /**
  * The margin in the library's units: it draws the code in `size` units and widens the view box by

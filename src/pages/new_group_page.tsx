@@ -8,7 +8,7 @@ import { ACCENT, tMuted, tMuted2, tText, useUi } from '../core/theme';
 import { Field, Icon, LoadingView, ORANGE, PageScaffold } from '../core/ui';
 import { AvatarBox } from '../core/ui_helpers/avatar_box';
 
-export function friendId(f: JsonMap): number {
+function friendId(f: JsonMap): number {
   return asInt(f.id, 0);
 }
 

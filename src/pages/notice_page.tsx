@@ -9,7 +9,7 @@ import { PageScaffold } from '../core/ui';
 import { ListBody } from '../core/ui_helpers/list_body';
 
 /** The notices of a reply: every item must be an object, or the load fails. */
-export function readNotices(r: JsonMap): JsonMap[] {
+function readNotices(r: JsonMap): JsonMap[] {
   return asList(r.items).map((it) => {
     if (!isMap(it)) throw new Error('公告格式错误');
     return it;

@@ -4,7 +4,7 @@ import { PageState, usePageState } from '../core/page_state';
 import { ACCENT, tBg, tBorder, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
 import { PageScaffold } from '../core/ui';
 import { openComplianceUrl } from '../core/ui_helpers/legal';
-import { MenuTile } from './settings_page';
+import { MenuTile } from '../core/ui_helpers/menu_tile';
 
 type SwitchField = '_newMessage' | '_sound' | '_vibrate';
 

@@ -2,7 +2,7 @@ import { Ionicons } from '../core/icons';
 import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Api } from '../core/api';
-import { asMapList, textOf, type JsonMap } from '../core/json';
+import { asMapList, shortTime, textOf, type JsonMap } from '../core/json';
 import { Spinner } from '../core/overlays';
 import { ListPageState, ListState } from '../core/list_state';
 import { usePageState } from '../core/page_state';
@@ -20,14 +20,14 @@ export interface NotificationTile {
 }
 
 /** The unread-mentions count: missing is 0, a fraction is cut; anything but a number fails the load. */
-export function mentionTotalOf(v: unknown): number {
+function mentionTotalOf(v: unknown): number {
   if (v === undefined || v === null) return 0;
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new Error('提及数量格式错误');
   return Math.trunc(v);
 }
 
 /** Read when true or a number whose whole part is not 0; texts never count. */
-export function isRead(v: unknown): boolean {
+function isRead(v: unknown): boolean {
   return v === true || (typeof v === 'number' && Math.trunc(v) !== 0);
 }
 
@@ -68,8 +68,7 @@ export class _NotificationsPageState extends ListPageState<JsonMap> {
   }
 
   _timeText(value: unknown): string {
-    const t = textOf(value);
-    return t.length <= 16 ? t : t.slice(0, 16);
+    return shortTime(value);
   }
 
   _tile(record: JsonMap): NotificationTile {

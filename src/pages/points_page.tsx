@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Api } from '../core/api';
-import { asBool, asInt, asMap, textOf, type JsonMap } from '../core/json';
+import { asBool, asInt, asMap, shortTime, textOf, type JsonMap } from '../core/json';
 import { showToast } from '../core/overlays';
 import { PageState, usePageState } from '../core/page_state';
 import { ACCENT, tBorder, tField, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
@@ -51,12 +51,6 @@ export function summaryLine(p: PointsSummary): string {
   if (!p.enabled) return `连续签到 ${p.streak} 天 · 签到功能暂未开放`;
   const bonus = p.bonus >= 1 && p.bonusDays >= 1 ? ` · 每连续 ${p.bonusDays} 天再 +${p.bonus}` : '';
   return `连续签到 ${p.streak} 天 · 每日签到 +${p.base} 分${bonus}`;
-}
-
-/** A server time as a row shows it: its first 16 characters ("2025-01-02 03:04"). */
-export function shortTime(v: unknown): string {
-  const t = textOf(v);
-  return t.length > 16 ? t.slice(0, 16) : t;
 }
 
 /** One history row: label, time, signed amount and whether it is a gain. */

@@ -1,59 +1,13 @@
-import { Ionicons } from '../core/icons';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Nav } from '../core/nav';
-import { closeAllDialogs } from '../core/overlays';
 import { PageState, usePageState } from '../core/page_state';
-import { Store } from '../core/store';
-import { tBorder, tMuted, tMuted2, tText, useUi } from '../core/theme';
-import { ORANGE, PageScaffold, type IconName } from '../core/ui';
+import { logOut } from '../core/session';
+import { tBorder, tMuted, useUi } from '../core/theme';
+import { ORANGE, PageScaffold } from '../core/ui';
 import { openComplianceUrl } from '../core/ui_helpers/legal';
 import { checkAppUpdate } from '../core/ui_helpers/update';
+import { MenuTile } from '../core/ui_helpers/menu_tile';
 import { installedVersion } from '../platform/app_info';
-
-/**
- * Ends the signed-in app: token and user leave their stores, then the sign-in page becomes the
- * only page, so the home shell and every page under it close with their timers. It goes there
- * even when the calling page was closed meanwhile: a signed-out app must not stay on its pages.
- */
-export async function logOut(): Promise<void> {
-  await Store.logout();
-  closeAllDialogs();
-  Nav.replaceAll('AuthPage');
-}
-
-/** One row of a menu: icon, title, optional subtitle and right-hand text, chevron unless told. */
-export function MenuTile({
-  icon,
-  title,
-  subtitle,
-  trailing,
-  chevron = true,
-  color,
-  onPress,
-  testID,
-}: {
-  icon: IconName;
-  title: string;
-  subtitle?: string;
-  trailing?: string;
-  chevron?: boolean;
-  color?: string;
-  onPress?: () => void;
-  testID?: string;
-}) {
-  const ui = useUi();
-  return (
-    <Pressable accessibilityRole={onPress ? 'button' : undefined} disabled={!onPress} onPress={onPress} style={styles.tile} testID={testID}>
-      <Ionicons name={icon} size={22} color={color ?? tMuted(ui)} />
-      <View style={styles.tileText}>
-        <Text style={{ color: color ?? tText(ui), fontSize: 15 }}>{title}</Text>
-        {subtitle !== undefined ? <Text style={{ color: tMuted2(ui), fontSize: 11, marginTop: 2 }}>{subtitle}</Text> : null}
-      </View>
-      {trailing !== undefined ? <Text style={{ color: tMuted(ui), fontSize: 13, marginRight: chevron ? 4 : 0 }}>{trailing}</Text> : null}
-      {chevron ? <Ionicons name="chevron-forward" size={18} color={tMuted2(ui)} /> : null}
-    </Pressable>
-  );
-}
 
 export class _SettingsPageState extends PageState<Record<string, never>> {
   _version = '';
@@ -143,7 +97,5 @@ export function SettingsPage(props: Record<string, never>) {
 const styles = StyleSheet.create({
   list: { paddingHorizontal: 16, paddingBottom: 32 },
   heading: { fontSize: 12, marginTop: 8, marginBottom: 4 },
-  tile: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, minHeight: 52 },
-  tileText: { flex: 1, marginLeft: 14 },
   dividerBox: { height: 24, justifyContent: 'center' },
 });

@@ -11,7 +11,7 @@ export function authOf(r: JsonMap): { token: string; user: JsonMap } | null {
 }
 
 /** The message line for a failure that is neither the server's nor the network's: "出错：" and its text. */
-export function formFailureText(failure: unknown): string {
+function formFailureText(failure: unknown): string {
   return failure instanceof ApiException ? failure.message : '出错：' + errorText(failure);
 }
 

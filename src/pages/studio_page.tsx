@@ -8,8 +8,11 @@ import { Nav } from '../core/nav';
 import { DialogBox, showDialog, showToast } from '../core/overlays';
 import { usePageState } from '../core/page_state';
 import { ACCENT, inputStyle, isLightTheme, tBorder, tField, tMuted, tMuted2, tPanel, tText, useUi, type UiContext } from '../core/theme';
+import { _Step } from '../core/studio_steps';
 import { LoadingView, PageScaffold, RefreshList } from '../core/ui';
-import { _Step, GREEN, RED } from './studio_project_page';
+
+const GREEN = '#3FB950';
+const RED = '#F85149';
 
 /** One boolean per pipeline step, in table order: whether the summary counts it as done. */
 export function progressOf(summary: JsonMap): boolean[] {

@@ -45,7 +45,7 @@ export function _shotText(data: JsonMap): string {
 }
 
 /** A clip is finished once its `url` key holds anything but none (an empty text counts). */
-export function clipHasUrl(clip: JsonMap): boolean {
+function clipHasUrl(clip: JsonMap): boolean {
   return clip.url !== undefined && clip.url !== null;
 }
 
@@ -61,7 +61,7 @@ export function filmLengthText(data: JsonMap): string {
 }
 
 /** Only web addresses are drawn as pictures or handed to another app. */
-export function isWebUrl(url: string): boolean {
+function isWebUrl(url: string): boolean {
   return /^https?:\/\/[^\s/?#]+/i.test(url);
 }
 
@@ -74,7 +74,7 @@ export function urlAction(url: string): 'ignore' | 'open' | 'refuse' {
   return isWebUrl(url) ? 'open' : 'refuse';
 }
 
-export const CANNOT_OPEN = '打不开这个链接';
+const CANNOT_OPEN = '打不开这个链接';
 
 /** Opens a result URL in another app; `isShown` keeps the message off a closed page. */
 export async function openResultUrl(url: string, isShown: () => boolean): Promise<void> {

@@ -4,10 +4,10 @@ import { asBool, asMap, asText, isMap, textOf, type JsonMap } from '../core/json
 import { Nav } from '../core/nav';
 import { showToast } from '../core/overlays';
 import { PageState, usePageState } from '../core/page_state';
+import { chatTitleOf, openDirectChat } from '../core/requests';
 import { tMuted, useUi } from '../core/theme';
 import { LoadingView, PageScaffold, SolidButton } from '../core/ui';
-import { chatTitleOf, openDirectChat } from './contacts_page';
-import { confirmRemoveFriend, DangerOutlineButton, ProfileHeader } from './friend_profile_page';
+import { confirmRemoveFriend, DangerOutlineButton, ProfileHeader } from '../core/ui_helpers/profile_widgets';
 
 export interface UserProfileProps {
   accountId: number;

@@ -35,7 +35,7 @@ export function balanceOf(v: unknown): number {
 }
 
 /** A bill's amount: a number cut toward zero; anything else is 0. */
-export function deltaOf(bill: JsonMap): number {
+function deltaOf(bill: JsonMap): number {
   const n = asNum(bill.delta);
   return n === null ? 0 : Math.trunc(n);
 }

@@ -1,7 +1,7 @@
 import { PackageDownloadError } from './update_package.types';
 
 /** Size of the one buffer a download reads into. */
-export const PIECE_BYTES = 1024 * 1024;
+const PIECE_BYTES = 1024 * 1024;
 
 /** A reply body: a byte stream offers a BYOB reader, any stream a default one. */
 export interface BodyStream {

@@ -37,7 +37,7 @@ export function chatBgPhotoIfPresent(): string {
 }
 
 /** The photo darkens to 40 % black over it; with no photo, the plain colour. */
-export const PHOTO_SHADE = 'rgba(0,0,0,0.4)';
+const PHOTO_SHADE = 'rgba(0,0,0,0.4)';
 
 /** What the chat screen lays its messages on: the photo (cover, darkened) or the colour. */
 export function ChatBgView({ children, style }: { children?: ReactNode; style?: StyleProp<ViewStyle> }) {

@@ -93,7 +93,7 @@ class UntrustedPackage extends Error {}
 class ForeignPackage extends Error {}
 
 /** The cause after "下载失败：": a bad status as "HTTP " and its number, everything else in Chinese. */
-export function downloadFailureText(e: unknown): string {
+function downloadFailureText(e: unknown): string {
   if (e instanceof UntrustedPackage) return '更新包地址不受信任';
   if (e instanceof ForeignPackage) return '更新包不属于本应用';
   if (e instanceof PackageManifestError) return '更新包无法识别';

@@ -1,3 +1,4 @@
+import { shortTime } from '../../core/json';
 import { Store } from '../../core/store';
 import {
   applyLike,
@@ -8,7 +9,6 @@ import {
   parseImages,
   parseTags,
   reportCheck,
-  shortTime,
   splitTags,
   tagListOf,
 } from '../community_records';

@@ -5,7 +5,8 @@ import { Store } from '../../core/store';
 import { pickImage } from '../../platform/image_picker';
 import { renderPage } from '../../../test/render_page';
 import type { Fakes } from '../../../test/fakes';
-import { MePage, _MePageState, friendCountOf, groupsOf } from '../me_page';
+import { readFriends } from '../../core/requests';
+import { MePage, _MePageState, groupsOf } from '../me_page';
 import { MyProfilePage, _MyProfilePageState, avatarType } from '../friend_profile_page';
 import { setUpStubApi } from './stub_api';
 import { until } from '../../../test/async';
@@ -36,7 +37,7 @@ describe('Me counters', () => {
     ['items over friends', { items: [{}], friends: [{}, {}] }, 1],
     ['neither', {}, 0],
     ['a friends value that is no list', { friends: 'x' }, 0],
-  ])('friends from %s', (_name, reply, n) => expect(friendCountOf(reply)).toBe(n));
+  ])('friends counted from %s', (_name, reply, n) => expect(readFriends(reply).length).toBe(n));
 
   test('only objects whose type is exactly "group" are groups', () => {
     const items = [{ type: 'group', id: 1 }, { type: 'direct' }, {}, 'group', null, ['group'], { type: 'Group' }, { type: 'group', id: 2 }];

@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { startDevServer, type DevServer } from '../../../devserver/server';
 import { Api, ApiException } from '../../core/api';
 import { Store } from '../../core/store';
-import { _MessageSearchPageState, encodeSearchKeyword, MessageSearchPage } from '../message_search_page';
+import { encodeSearchKeyword } from '../../core/query_text';
+import { _MessageSearchPageState, MessageSearchPage } from '../message_search_page';
 
 let srv: DevServer;
 let convId: number;

@@ -11,7 +11,8 @@ import { complianceContent, SDK_PACKAGES } from '../compliance_page';
 import { _CodeButtonState } from '../contacts_page';
 import { _DeleteAccountPageState, deletionCodeText } from '../delete_account_page';
 import { _HomeShellState } from '../home_shell';
-import { logOut, _SettingsPageState } from '../settings_page';
+import { logOut } from '../../core/session';
+import { _SettingsPageState } from '../settings_page';
 import { installedBuildNumber, installedVersion } from '../../platform/app_info';
 import { deferred, flush } from '../../../test/async';
 

@@ -4,7 +4,8 @@ import { Nav } from '../../core/nav';
 import { currentToast } from '../../core/overlays';
 import { openExternalUrl } from '../../platform/open_url';
 import { _fmtTime, _StudioPageState, anyOnline, progressOf } from '../studio_page';
-import { _Step, _StudioProjectPageState, _styleName, type LiveEntry } from '../studio_project_page';
+import { _Step } from '../../core/studio_steps';
+import { _StudioProjectPageState, _styleName, type LiveEntry } from '../studio_project_page';
 import { _scriptText, _shotText, clipCountText, filmLengthText, openResultUrl, urlAction } from '../studio_results';
 import { deferred } from '../../../test/async';
 

@@ -9,7 +9,8 @@ import { Store } from '../../core/store';
 import { copyText } from '../../platform/clipboard';
 import { openExternalUrl } from '../../platform/open_url';
 import { StudioPage } from '../studio_page';
-import { _Step, StudioProjectPage } from '../studio_project_page';
+import { _Step } from '../../core/studio_steps';
+import { StudioProjectPage } from '../studio_project_page';
 
 jest.mock('../../core/nav', () => ({
   ...jest.requireActual('../../core/nav'),

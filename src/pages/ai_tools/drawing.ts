@@ -8,15 +8,15 @@ import { attempt, type ToolHost } from './tool_host';
 
 // The drawing tab: the submit, the task poll with its progress, the balance, the preview and saving.
 
-export const DRAW_GUARD_MS = 1500;
-export const DRAW_POLL_MS = 1500;
-export const DRAW_DEADLINE_MS = 600_000;
+const DRAW_GUARD_MS = 1500;
+const DRAW_POLL_MS = 1500;
+const DRAW_DEADLINE_MS = 600_000;
 const DRAW_TOAST_MS = 3000;
 /** The preview zooms from 1× up to this. */
-export const DRAW_MAX_ZOOM = 4;
+const DRAW_MAX_ZOOM = 4;
 
 /** An image address from a reply, kept only when it is http(s). */
-export function httpImageUrl(v: unknown): string {
+function httpImageUrl(v: unknown): string {
   const url = textOf(v).trim();
   return /^https?:\/\/\S+$/i.test(url) ? url : '';
 }

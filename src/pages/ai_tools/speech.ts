@@ -8,8 +8,8 @@ import { createRecorder, tempFolder, type Recorder } from '../../platform/record
 import { base64Size, firstText, uploadedUrl } from './replies';
 import { attempt, type ToolHost } from './tool_host';
 
-export const MIN_RECORDING_BYTES = 2048;
-export const MAX_RECORDING_BYTES = 10_485_760;
+const MIN_RECORDING_BYTES = 2048;
+const MAX_RECORDING_BYTES = 10_485_760;
 
 /** Why a recording of this many bytes is not sent for recognition, or null when it is. */
 export function recordingProblem(bytes: number): string | null {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { deflateSync } from 'node:zlib';
-import { test, expect, signedInPage, DEMO, visible, button } from './fixtures';
+import { test, expect, signedInPage, DEMO, visible, button, holdOn } from './fixtures';
 
 // Two demo users in one direct chat: 林小夕 (A) and 阿杰 (B), each in their own browser context.
 
@@ -207,10 +207,7 @@ test('a recalled message turns into the notice on both sides', async ({ browser,
   await say(a.page, '说错了，撤回');
   await expect(visible(b.page, '说错了，撤回')).toBeVisible();
 
-  const mine = visible(a.page, '说错了，撤回');
-  const box = (await mine.boundingBox())!;
-  await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await a.page.mouse.down();
+  await holdOn(a.page, visible(a.page, '说错了，撤回'));
   await expect(visible(a.page, '撤回')).toBeVisible(); // the sheet opens while the finger is down
   await a.page.mouse.up();
   await visible(a.page, '撤回').click();

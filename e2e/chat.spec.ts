@@ -1,13 +1,11 @@
 import type { Page } from '@playwright/test';
 import { deflateSync } from 'node:zlib';
-import { test, expect, signedInPage, DEMO } from './fixtures';
+import { test, expect, signedInPage, DEMO, visible, button, holdOn } from './fixtures';
 
 // Two demo users in one direct chat: 林小夕 (A) and 阿杰 (B), each in their own browser context.
 
 test.describe.configure({ timeout: 120_000 });
 
-const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
 const composer = (page: Page) => page.getByPlaceholder('说点什么…').filter({ visible: true });
 
 async function openChat(page: Page, title: string): Promise<void> {
@@ -209,10 +207,7 @@ test('a recalled message turns into the notice on both sides', async ({ browser,
   await say(a.page, '说错了，撤回');
   await expect(visible(b.page, '说错了，撤回')).toBeVisible();
 
-  const mine = visible(a.page, '说错了，撤回');
-  const box = (await mine.boundingBox())!;
-  await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await a.page.mouse.down();
+  await holdOn(a.page, visible(a.page, '说错了，撤回'));
   await expect(visible(a.page, '撤回')).toBeVisible(); // the sheet opens while the finger is down
   await a.page.mouse.up();
   await visible(a.page, '撤回').click();
@@ -244,12 +239,10 @@ test('the group chat draws the seeded media; @ and quote fill the composer', asy
   // choosing a member does not move the list
   expect(await list.evaluate((e) => e.scrollTop)).toBe(top0);
 
-  const target = visible(a.page, '活动安排.txt').first();
-  const box = (await target.boundingBox())!;
-  await a.page.mouse.move(box.x + 5, box.y + 5);
-  await a.page.mouse.down();
-  await expect(visible(a.page, '引用')).toBeVisible();
-  await a.page.mouse.up();
+  // a long press: held past the toolkit's 500 ms, at the row where it is when the press starts
+  await visible(a.page, '活动安排.txt')
+    .first()
+    .click({ delay: 800, position: { x: 5, y: 5 } });
   await visible(a.page, '引用').click();
   await expect(a.page.getByTestId('quote-bar').filter({ visible: true })).toContainText('引用：活动安排.txt');
   await composer(a.page).press('Enter');

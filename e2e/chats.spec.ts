@@ -1,13 +1,12 @@
 import type { Page } from '@playwright/test';
 import { hashPassword } from '../devserver/routes/auth.ts';
 import { drawMap } from '../devserver/routes/map.ts';
-import { test, expect, signedInPage, DEMO } from './fixtures';
+import { test, expect, signedInPage, DEMO, visible } from './fixtures';
 
 // The conversation list, opening a chat from it, the location picker and the chat background.
 
 test.describe.configure({ timeout: 120_000 });
 
-const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 const tiles = (page: Page) => page.getByTestId('conv-tile').filter({ visible: true });
 
 /** The chat background page, which the Me tab reaches through settings. */

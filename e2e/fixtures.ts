@@ -1,4 +1,4 @@
-import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
 import { DEMO_PASSWORD } from '../devserver/seed.ts';
 
@@ -88,6 +88,15 @@ export const visible = (page: Page, text: string | RegExp) => page.getByText(tex
 
 /** The shown button with exactly this name. */
 export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+
+/**
+ * Puts a finger down on an element and keeps it there: the pointer rests on the element once it
+ * holds still (a list may still be settling its rows after a send), then presses.
+ */
+export async function holdOn(page: Page, el: Locator): Promise<void> {
+  await el.hover();
+  await page.mouse.down();
+}
 
 export const DEMO = {
   a: '13800000001',

@@ -293,20 +293,23 @@ export async function chatBench(env: BenchEnv): Promise<Figure[]> {
   const open1k = await openChat(p1k, c1k.b.nickname, c1k.ids[999]);
   const paged = await pageBack(p1k, c1k.ids, 50);
   const b1k = await burst(env, p1k, cdp1k, c1k.conv, c1k.b.id);
+  const floor1k = await burstFloor(p1k, cdp1k);
   await p1k.context().close();
 
-  for (const [label, b] of [
-    ['50', b50],
-    ['1,000', b1k],
+  // a burst is stated against the browser's own cost of the same DOM changes in the same page
+  // (that floor alone moves between 2 and 5 ms a message on this machine)
+  for (const [label, b, f] of [
+    ['50', b50, floor],
+    ['1,000', b1k, floor1k],
   ] as const) {
     out.push({
-      key: `burst_ms_per_message_${label.replace(',', '')}`,
-      name: `burst of 300 live messages in 3 s, ${label}-message chat: main-thread ms per message`,
-      value: b.perMessage,
-      goal: 3,
-      goalText: '≤ 3 ms',
-      shown: `${b.perMessage.toFixed(2)} ms (last painted ${b.lastLate.toFixed(0)} ms late; browser's floor ${floor.toFixed(2)} ms)`,
-      detail: { lastLateMs: b.lastLate, browserFloorMs: floor },
+      key: `burst_ratio_${label.replace(',', '')}`,
+      name: `burst of 300 live messages in 3 s, ${label}-message chat: main-thread time ÷ the browser's floor`,
+      value: b.perMessage / f,
+      goal: 1.25,
+      goalText: '≤ 1.25',
+      shown: `${(b.perMessage / f).toFixed(2)} (${b.perMessage.toFixed(2)} vs ${f.toFixed(2)} ms a message; last painted ${b.lastLate.toFixed(0)} ms late)`,
+      detail: { msPerMessage: b.perMessage, lastLateMs: b.lastLate, browserFloorMs: f },
     });
     out.push({
       key: `burst_long_tasks_${label.replace(',', '')}`,
@@ -321,6 +324,13 @@ export async function chatBench(env: BenchEnv): Promise<Figure[]> {
   const first5 = median(paged.pages.slice(0, 5));
   const last5 = median(paged.pages.slice(-5));
   const all = median(paged.pages);
+  // growth: the least-squares line through pages 6 and later (the first five include the engine's
+  // warm-up), as its rise from the first of them to the last, over their mean
+  const later = paged.pages.slice(5);
+  const xMean = (later.length - 1) / 2;
+  const yMean = later.reduce((a, b) => a + b, 0) / later.length;
+  const slope = later.reduce((a, y, x) => a + (x - xMean) * (y - yMean), 0) / later.reduce((a, _y, x) => a + (x - xMean) ** 2, 0);
+  const rise = (slope * (later.length - 1)) / yMean;
   out.push({
     key: 'paging_ms_per_page',
     name: 'paging back one page of 30, flinging to message 1 (page drawn), median',
@@ -332,15 +342,18 @@ export async function chatBench(env: BenchEnv): Promise<Figure[]> {
   });
   out.push({
     key: 'paging_growth',
-    name: 'paging: last 5 pages ÷ first 5 (flat in history length)',
-    value: last5 / first5,
-    goal: 1.2,
-    goalText: '≤ 1.2',
-    shown: `${(last5 / first5).toFixed(2)} (${last5.toFixed(0)} vs ${first5.toFixed(0)} ms)`,
+    name: `paging: fitted rise over pages 6 to ${paged.pages.length} ÷ their mean (flat in history length)`,
+    value: Math.max(0, rise),
+    goal: 0.2,
+    goalText: '≤ 0.2',
+    shown: `${rise.toFixed(2)} (${slope.toFixed(2)} ms a page over a mean of ${yMean.toFixed(0)} ms; last 5 ÷ first 5 ${(last5 / first5).toFixed(2)})`,
+    detail: { slopeMsPerPage: slope, meanMs: yMean, lastFiveOverFirstFive: last5 / first5 },
   });
   out.push({
     key: 'open_chat_ratio',
-    name: 'open a chat, 1,000 ÷ 50 messages on the server (tap → newest row painted)',
+    // the server's first page is 50 messages for both, so this compares first pages of the same size
+    // in a short and in a long history
+    name: 'open a chat, 1,000 ÷ 50 messages on the server: a first page of 50 in a long and a short history (tap → newest row painted)',
     value: open1k / open50,
     goal: 1.3,
     goalText: '≤ 1.3',

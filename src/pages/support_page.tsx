@@ -93,25 +93,30 @@ export class _SupportPageState extends PageState<Record<string, never>> {
   }
 
   async _loadSession({ first = false }: { first?: boolean } = {}): Promise<void> {
-    try {
-      const r = await Api.post('/api/support/session', {});
-      if (!this.mounted) return;
-      const before = this.status;
-      const status = isMap(r.session) ? textOf(r.session.status) || 'ai' : 'ai';
-      this.setState(() => {
-        this.sessionId = sessionIdOf(r.session);
-        this.list.messages = messagesOf(r.messages);
-        this.list.listVersion++;
-        this.status = status;
-        this.loading = false;
-      });
-      if (status !== before) this._startPoll();
-      this._scrollToBottom();
-    } catch (e) {
-      if (!this.mounted) return;
-      this.setState(() => (this.loading = false));
-      if (first) showToast('连接客服失败：' + errText(e));
-    }
+    await this.runStep(
+      async () => {
+        const r = await Api.post('/api/support/session', {});
+        if (!this.mounted) return;
+        const before = this.status;
+        const status = isMap(r.session) ? textOf(r.session.status) || 'ai' : 'ai';
+        this.setState(() => {
+          this.sessionId = sessionIdOf(r.session);
+          this.list.messages = messagesOf(r.messages);
+          this.list.listVersion++;
+          this.status = status;
+          this.loading = false;
+        });
+        if (status !== before) this._startPoll();
+        this._scrollToBottom();
+      },
+      {
+        // only the first load says so; the polls that follow drop their failures
+        show: (_text, e) => {
+          if (first) showToast('连接客服失败：' + errText(e));
+        },
+        onFailure: () => this.setState(() => (this.loading = false)),
+      },
+    );
   }
 
   _stopPoll(): void {
@@ -167,36 +172,40 @@ export class _SupportPageState extends PageState<Record<string, never>> {
     });
     this.setMessages([...this.messages, local]);
     this._scrollToBottom();
-    try {
-      const r = await Api.post(apiPath`/api/support/session/${this.sessionId}/message`, { body: text });
-      if (!this.mounted) return;
-      if (r.reply !== undefined && r.reply !== null) this.setMessages([...this.messages, ...messagesOf([r.reply])]);
-      this._scrollToBottom();
-    } catch (e) {
-      if (!this.mounted) return;
-      this.setMessages(this.messages.filter((m) => m.id !== local.id));
-      showToast('发送失败：' + errText(e));
-    } finally {
-      this.setState(() => (this.sending = false));
-    }
+    await this.runStep(
+      async () => {
+        const r = await Api.post(apiPath`/api/support/session/${this.sessionId}/message`, { body: text });
+        if (!this.mounted) return;
+        if (r.reply !== undefined && r.reply !== null) this.setMessages([...this.messages, ...messagesOf([r.reply])]);
+        this._scrollToBottom();
+      },
+      {
+        show: (_text, e) => {
+          this.setMessages(this.messages.filter((m) => m.id !== local.id));
+          showToast('发送失败：' + errText(e));
+        },
+      },
+    );
+    this.setState(() => (this.sending = false));
   }
 
   async _escalate(): Promise<void> {
     if (this.sessionId === 0) return;
     const ok = await confirmDialog({ title: '转人工客服', text: '转人工后 AI 将不再自动回复，客服会在工作时间尽快接入。', ok: '确定转人工' });
     if (!ok || !this.mounted) return;
-    try {
-      const r = await Api.post(apiPath`/api/support/session/${this.sessionId}/escalate`, {});
-      if (!this.mounted) return;
-      const status = textOf(r.status) || 'pending';
-      if (status !== this.status) {
-        this.setState(() => (this.status = status));
-        this._startPoll();
-      }
-      showToast('已提交转人工，客服稍后接入');
-    } catch (e) {
-      if (this.mounted) showToast('转人工失败：' + errText(e));
-    }
+    await this.runStep(
+      async () => {
+        const r = await Api.post(apiPath`/api/support/session/${this.sessionId}/escalate`, {});
+        if (!this.mounted) return;
+        const status = textOf(r.status) || 'pending';
+        if (status !== this.status) {
+          this.setState(() => (this.status = status));
+          this._startPoll();
+        }
+        showToast('已提交转人工，客服稍后接入');
+      },
+      { show: (_text, e) => showToast('转人工失败：' + errText(e)) },
+    );
   }
 
   async _copyMessage(text: string): Promise<void> {

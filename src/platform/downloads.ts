@@ -63,13 +63,14 @@ export const downloadToDownloads: DownloadToDownloads = async (url, fileName, mi
     try {
       await File.downloadFileAsync(url, temp, { idempotent: true });
     } catch (e) {
+      // the native download rejects with a text: tell a refusal by its status from no connection
       const status = refusedStatus(e);
       throw status === null ? new DownloadError('network') : new DownloadError('status', status);
     }
     try {
       copyInPieces(temp, await createInDownloads(fileName, mime));
     } catch {
-      throw new DownloadError('save');
+      throw new DownloadError('save'); // the folder refused the file
     }
   } finally {
     try {

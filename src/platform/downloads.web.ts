@@ -9,14 +9,14 @@ export const downloadToDownloads: DownloadToDownloads = async (url, fileName, mi
   try {
     res = await fetch(url);
   } catch {
-    throw new DownloadError('network');
+    throw new DownloadError('network'); // told by its kind, as the phone tells it
   }
   if (res.status !== 200) throw new DownloadError('status', res.status);
   let blob: Blob;
   try {
     blob = await res.blob();
   } catch {
-    throw new DownloadError('network');
+    throw new DownloadError('network'); // the body broke off
   }
   try {
     const link = URL.createObjectURL(blob.type === mime ? blob : new Blob([blob], { type: mime }));
@@ -30,6 +30,6 @@ export const downloadToDownloads: DownloadToDownloads = async (url, fileName, mi
     a.remove();
     setTimeout(() => URL.revokeObjectURL(link), 30000);
   } catch {
-    throw new DownloadError('save');
+    throw new DownloadError('save'); // the page could not hand the file to the browser
   }
 };

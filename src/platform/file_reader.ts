@@ -16,6 +16,6 @@ export async function fileExists(uri: string): Promise<boolean> {
   try {
     return new File(uri).exists;
   } catch {
-    return false;
+    return false; // a path the file system cannot name holds no file
   }
 }

@@ -50,7 +50,7 @@ export function createRecorder(): Recorder {
           await file.move(new File(target));
           return file.uri;
         } catch {
-          return uri;
+          return uri; // the recording stays where the recorder put it, which works as well
         }
       }
       return uri;

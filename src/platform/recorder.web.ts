@@ -29,7 +29,7 @@ export function createRecorder(): Recorder {
         });
         return true;
       } catch {
-        return false;
+        return false; // refused or no microphone: the permission is not there
       }
     },
     async start() {

@@ -2,6 +2,7 @@ import { readFileBase64 } from '../../platform/file_reader';
 import { Api, ApiException, apiPath } from '../api';
 import { asMapList, isMap, textOf, type JsonMap } from '../json';
 import { showToast } from '../overlays';
+import { quiet } from '../page_state';
 import { uploadData } from '../uploads';
 import type { ChatHost, Timer } from './chat_host';
 import { LiveConnection } from './live_connection';
@@ -117,7 +118,7 @@ export class ConversationEngine {
 
   /** The newest page, then the read mark (whose failure is ignored). */
   async load(): Promise<void> {
-    if (await this.list.load()) Api.post(`${this.base}/read`, {}).catch(() => undefined);
+    if (await this.list.load()) void quiet(Api.post(`${this.base}/read`, {})); // the read mark's failure is dropped
   }
 
   /**
@@ -144,7 +145,7 @@ export class ConversationEngine {
     try {
       ev = JSON.parse(text);
     } catch {
-      return;
+      return; // a frame that is not JSON is ignored; the connection stays open
     }
     if (!isMap(ev) || !this.host.mounted) return;
     const data = ev.data;

@@ -131,8 +131,8 @@ export async function showMessageActions(context: ShownContext, message: JsonMap
       try {
         await copyText(textOf(message.body));
         showToast('已复制', 1000);
-      } catch {
-        // a clipboard refusal leaves nothing to report
+      } catch (e) {
+        reportUncaught(e); // a clipboard refusal shows nothing, but is not hidden
       }
       break;
     case 'download':
@@ -354,8 +354,8 @@ export async function playVoice(url: string): Promise<void> {
   try {
     voicePlayer ??= createVoicePlayer();
     await voicePlayer.play(full);
-  } catch {
-    // a voice that cannot be played is simply not heard
+  } catch (e) {
+    reportUncaught(e); // a voice that cannot be played is simply not heard
   }
 }
 
@@ -365,8 +365,8 @@ export async function openLocation(message: JsonMap): Promise<void> {
   if (uri === null) return;
   try {
     await openExternalUrl(uri);
-  } catch {
-    // no map app: nothing to report
+  } catch (e) {
+    reportUncaught(e); // no map app: nothing is shown
   }
 }
 

@@ -21,31 +21,22 @@ const RUNS = 15;
 const SIGNED_IN_TEXT = '今天想聊点什么？';
 const VIEWPORT = { width: 390, height: 844 };
 
-function build(): void {
+/** `expo export` of the app and of the blank app for one platform, into the given folders. */
+function exportBoth(platform: 'web' | 'android', appDir: string, blankDir: string): void {
   const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
-  execFileSync(process.execPath, ['node_modules/expo/bin/cli', 'export', '--platform', 'web', '--output-dir', 'dist-bench'], {
-    env,
-    stdio: 'ignore',
-  });
-  execFileSync(process.execPath, ['../../node_modules/expo/bin/cli', 'export', '--platform', 'web', '--output-dir', '../../dist-blank'], {
+  execFileSync(process.execPath, ['node_modules/expo/bin/cli', 'export', '--platform', platform, '--output-dir', appDir], { env, stdio: 'ignore' });
+  execFileSync(process.execPath, ['../../node_modules/expo/bin/cli', 'export', '--platform', platform, '--output-dir', `../../${blankDir}`], {
     env,
     stdio: 'ignore',
     cwd: 'bench/blank',
   });
 }
 
+const build = () => exportBoth('web', 'dist-bench', 'dist-blank');
+
 /** Hermes bytecode of the app and of the blank app, as `expo export --platform android` writes it. */
 function androidBytecode(): { app: number; blank: number } {
-  const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
-  execFileSync(process.execPath, ['node_modules/expo/bin/cli', 'export', '--platform', 'android', '--output-dir', 'dist-bench-android'], {
-    env,
-    stdio: 'ignore',
-  });
-  execFileSync(process.execPath, ['../../node_modules/expo/bin/cli', 'export', '--platform', 'android', '--output-dir', '../../dist-blank-android'], {
-    env,
-    stdio: 'ignore',
-    cwd: 'bench/blank',
-  });
+  exportBoth('android', 'dist-bench-android', 'dist-blank-android');
   const hbc = (dir: string): number => {
     let n = 0;
     for (const name of readdirSync(dir, { recursive: true, encoding: 'utf8' })) if (name.endsWith('.hbc')) n += statSync(join(dir, name)).size;

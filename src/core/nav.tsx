@@ -1,4 +1,4 @@
-import { createContext, lazy, Suspense, useContext, useEffect, useLayoutEffect, useRef, type ComponentType } from 'react';
+import { createContext, lazy, Suspense, useContext, useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
 import { BackHandler, Platform, View } from 'react-native';
 import { useUi, tBg } from './theme';
 
@@ -48,10 +48,19 @@ export function pageComponent<K extends PageName>(name: K): ComponentType<PagePa
 
 /**
  * A page whose code loads when it is first shown, so that start-up carries only the first screens.
+ * Once its code is there (`ready` gives the component), a page draws at once: a suspended page is
+ * revealed only some 300 ms after its placeholder (React holds reveals back), which a returning
+ * user would wait for once per nested page. Each drawn page keeps the way it started, so a page
+ * shown while its code loaded is never built again.
  */
-export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export function lazyPage<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  ready: () => ComponentType<P> | null = () => null,
+): ComponentType<P> {
   const Lazy = lazy(async () => ({ default: await load() }));
   return function LazyPage(props: P) {
+    const [Ready] = useState(ready);
+    if (Ready) return <Ready {...props} />;
     return (
       <Suspense fallback={<PageFallback />}>
         <Lazy {...props} />

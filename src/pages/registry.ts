@@ -13,11 +13,13 @@ import { PrivacyGate } from './privacy_pages';
 type Later = (typeof import('./chunk_later'))['later'];
 
 let chunk: Promise<Later> | null = null;
+/** The later chunk once it has arrived. */
+let arrived: Later | null = null;
 
 /** The later chunk: the page stack and every page after the first screens (fetched once). */
 export function loadLater(): Promise<Later> {
   chunk ??= import('./chunk_later')
-    .then((m) => m.later)
+    .then((m) => (arrived = m.later))
     .catch((e: unknown) => {
       chunk = null; // the next try fetches it again
       throw e;
@@ -29,7 +31,10 @@ type PagesOf<M> = { [K in keyof M]: M[K] extends ComponentType<never> ? K : neve
 
 /** A page that comes with the later chunk. */
 function later<K extends Exclude<PagesOf<Later>, 'NavRoot'>>(name: K): Later[K] {
-  return lazyPage<object>(() => loadLater().then((m) => m[name] as ComponentType<object>)) as Later[K];
+  return lazyPage<object>(
+    () => loadLater().then((m) => m[name] as ComponentType<object>),
+    () => (arrived ? (arrived[name] as ComponentType<object>) : null),
+  ) as Later[K];
 }
 
 export const pageTable = {

@@ -13,6 +13,7 @@ import { DEMO_PASSWORD } from '../devserver/seed.ts';
 import { chatBench } from './bench_chat.ts';
 import { downloadFigures } from './bench_download.ts';
 import { installProbe, paintOf } from './bench_probe.ts';
+import { studioFigures } from './bench_studio.ts';
 import { median, type BenchEnv, type Figure } from './bench_types.ts';
 
 // cold starts of each build, taken in turn: a single start moves by a frame or more on a busy machine
@@ -269,6 +270,8 @@ async function main(): Promise<void> {
       },
     };
     figures.push(...(await chatBench(env)));
+
+    figures.push(...(await studioFigures(env)));
 
     figures.push(...(await downloadFigures({ app, chromium: chromiumPath(), viewport: VIEWPORT, login: env.login })));
   } finally {

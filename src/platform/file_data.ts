@@ -57,8 +57,10 @@ export function bytesToBase64(bytes: Uint8Array): string {
 
 /** The number of bytes that a standard base64 text holds. */
 export function base64ByteLength(base64: string): number {
-  const n = base64.length;
+  // line breaks and blanks carry no bytes
+  const clean = base64.replace(/\s+/g, '');
+  const n = clean.length;
   if (n === 0) return 0;
-  const pad = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  const pad = clean.endsWith('==') ? 2 : clean.endsWith('=') ? 1 : 0;
   return Math.floor((n * 3) / 4) - pad;
 }

@@ -1,6 +1,7 @@
 import { ApiException } from '../../core/api';
 import { textOf, type JsonMap } from '../../core/json';
 import type { UploadResult } from '../../core/uploads';
+import { base64ByteLength } from '../../platform/file_data';
 
 // Readers the AI tools share for the server's replies and the files they send.
 
@@ -25,9 +26,4 @@ export function uploadedUrl(reply: UploadResult, failure: string): string {
 }
 
 /** The number of bytes behind a standard base64 text. */
-export function base64Size(b64: string): number {
-  const clean = b64.replace(/\s+/g, '');
-  if (clean === '') return 0;
-  const pad = clean.endsWith('==') ? 2 : clean.endsWith('=') ? 1 : 0;
-  return Math.floor((clean.length * 3) / 4) - pad;
-}
+export const base64Size = base64ByteLength;

@@ -21,6 +21,9 @@ const RUNS = 15;
 /** What the AI home, the shell's first tab, draws first. */
 const SIGNED_IN_TEXT = '今天想聊点什么？';
 const VIEWPORT = { width: 390, height: 844 };
+/** `BENCH_ONLY=chat,studio` runs only those groups (start, chat, studio, download, android); unset, all. */
+const ONLY = new Set((process.env.BENCH_ONLY ?? '').split(',').filter(Boolean));
+const runs = (group: string): boolean => ONLY.size === 0 || ONLY.has(group);
 
 /** `expo export` of the app and of the blank app for one platform, into the given folders. */
 function exportBoth(platform: 'web' | 'android', appDir: string, blankDir: string): void {
@@ -44,6 +47,19 @@ function androidBytecode(): { app: number; blank: number } {
     return n;
   };
   return { app: hbc('dist-bench-android'), blank: hbc('dist-blank-android') };
+}
+
+function androidFigure(): Figure {
+  const hbc = androidBytecode();
+  return {
+    key: 'android_bytecode_ratio',
+    name: 'Android Hermes bytecode (expo export --platform android), app ÷ blank app',
+    value: hbc.app / hbc.blank,
+    goal: 2,
+    goalText: '≤ 2.0×',
+    shown: `${(hbc.app / hbc.blank).toFixed(2)}× (${(hbc.app / 1e6).toFixed(2)} vs ${(hbc.blank / 1e6).toFixed(2)} MB)`,
+    detail: hbc,
+  };
 }
 
 function chromiumPath(): string {
@@ -156,6 +172,84 @@ function row(f: Figure): string {
   return `  ${mark} ${f.name}\n         ${f.shown.padEnd(44)} ${ratio.padEnd(14)} goal ${f.goalText}`;
 }
 
+/** The two cold starts and the first screen's bytes, each against the blank app. */
+async function startFigures(browser: Browser, app: DevServer, blank: DevServer): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  // app, blank and floor in turn, so the machine's load falls on all alike; the floor is the blank
+  // drawing the app's sign-in page from its markup, the start-up of that page with no app code
+  const markup = await firstScreenMarkup(browser, app);
+  const appRuns: Start[] = [];
+  const blankRuns: Start[] = [];
+  const floorRuns: Start[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    appRuns.push(await coldStart(browser, app, 'dist-bench', '验证码登录', true));
+    blankRuns.push(await coldStart(browser, blank, 'dist-blank', '登录', false));
+    floorRuns.push(await coldStart(browser, blank, 'dist-blank', '验证码登录', false, markup));
+  }
+  const a = median(appRuns.map((r) => r.ms));
+  const b = median(blankRuns.map((r) => r.ms));
+  const floor = median(floorRuns.map((r) => r.ms));
+  figures.push({
+    key: 'cold_start_ratio',
+    name: `cold start, app ÷ blank (sign-in page painted, median of ${RUNS})`,
+    value: a / b,
+    goal: 1.5,
+    goalText: '≤ 1.5',
+    shown: `${(a / b).toFixed(2)} (${a.toFixed(0)} vs ${b.toFixed(0)} ms; the page's floor ${(floor / b).toFixed(2)})`,
+    detail: {
+      app: appRuns.map((r) => Math.round(r.ms)),
+      blank: blankRuns.map((r) => Math.round(r.ms)),
+      floor: floorRuns.map((r) => Math.round(r.ms)),
+      floorRatio: floor / b,
+    },
+  });
+  const ab = appRuns[0];
+  const bb = blankRuns[0];
+  figures.push({
+    key: 'first_screen_bytes_ratio',
+    name: 'first-screen JS + icon font, gzip, app ÷ blank',
+    value: ab.bytes / bb.bytes,
+    goal: 1.7,
+    goalText: '≤ 1.7×',
+    shown: `${(ab.bytes / bb.bytes).toFixed(2)}× (${(ab.bytes / 1024).toFixed(0)} vs ${(bb.bytes / 1024).toFixed(0)} KiB)`,
+    detail: {
+      appBytes: ab.bytes,
+      appFontBytes: ab.fontBytes,
+      blankBytes: bb.bytes,
+      blankFontBytes: bb.fontBytes,
+      appFiles: ab.files,
+      blankFiles: bb.files,
+    },
+  });
+
+  // a returning user: navigation → the first tab (the AI home) painted, against the blank again
+  const returning = (await (
+    await fetch(app.url + '/api/auth/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phone: '13800000001', password: DEMO_PASSWORD }),
+    })
+  ).json()) as Session;
+  const signedRuns: number[] = [];
+  const signedBlank: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    signedRuns.push((await coldStart(browser, app, 'dist-bench', SIGNED_IN_TEXT, true, undefined, returning)).ms);
+    signedBlank.push((await coldStart(browser, blank, 'dist-blank', '登录', false)).ms);
+  }
+  const sa = median(signedRuns);
+  const sb = median(signedBlank);
+  figures.push({
+    key: 'signed_in_start_ratio',
+    name: `signed-in cold start, app ÷ blank (a returning user; the first tab painted, median of ${RUNS})`,
+    value: sa / sb,
+    goal: 2,
+    goalText: '≤ 2.0',
+    shown: `${(sa / sb).toFixed(2)} (${sa.toFixed(0)} vs ${sb.toFixed(0)} ms)`,
+    detail: { app: signedRuns.map(Math.round), blank: signedBlank.map(Math.round) },
+  });
+  return figures;
+}
+
 async function main(): Promise<void> {
   build();
   const port = Number(process.env.PORT ?? 0);
@@ -168,79 +262,7 @@ async function main(): Promise<void> {
   const figures: Figure[] = [];
   const load = loadavg()[0];
   try {
-    // start-up: app, blank and floor in turn, so the machine's load falls on all alike; the floor
-    // is the blank drawing the app's sign-in page from its markup, the start-up of that page with
-    // no app code at all
-    const markup = await firstScreenMarkup(browser, app);
-    const appRuns: Start[] = [];
-    const blankRuns: Start[] = [];
-    const floorRuns: Start[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      appRuns.push(await coldStart(browser, app, 'dist-bench', '验证码登录', true));
-      blankRuns.push(await coldStart(browser, blank, 'dist-blank', '登录', false));
-      floorRuns.push(await coldStart(browser, blank, 'dist-blank', '验证码登录', false, markup));
-    }
-    const a = median(appRuns.map((r) => r.ms));
-    const b = median(blankRuns.map((r) => r.ms));
-    const floor = median(floorRuns.map((r) => r.ms));
-    figures.push({
-      key: 'cold_start_ratio',
-      name: `cold start, app ÷ blank (sign-in page painted, median of ${RUNS})`,
-      value: a / b,
-      goal: 1.5,
-      goalText: '≤ 1.5',
-      shown: `${(a / b).toFixed(2)} (${a.toFixed(0)} vs ${b.toFixed(0)} ms; the page's floor ${(floor / b).toFixed(2)})`,
-      detail: {
-        app: appRuns.map((r) => Math.round(r.ms)),
-        blank: blankRuns.map((r) => Math.round(r.ms)),
-        floor: floorRuns.map((r) => Math.round(r.ms)),
-        floorRatio: floor / b,
-      },
-    });
-    const ab = appRuns[0];
-    const bb = blankRuns[0];
-    figures.push({
-      key: 'first_screen_bytes_ratio',
-      name: 'first-screen JS + icon font, gzip, app ÷ blank',
-      value: ab.bytes / bb.bytes,
-      goal: 1.7,
-      goalText: '≤ 1.7×',
-      shown: `${(ab.bytes / bb.bytes).toFixed(2)}× (${(ab.bytes / 1024).toFixed(0)} vs ${(bb.bytes / 1024).toFixed(0)} KiB)`,
-      detail: {
-        appBytes: ab.bytes,
-        appFontBytes: ab.fontBytes,
-        blankBytes: bb.bytes,
-        blankFontBytes: bb.fontBytes,
-        appFiles: ab.files,
-        blankFiles: bb.files,
-      },
-    });
-
-    // a returning user: navigation → the first tab (the AI home) painted, against the blank again
-    const returning = (await (
-      await fetch(app.url + '/api/auth/login', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ phone: '13800000001', password: DEMO_PASSWORD }),
-      })
-    ).json()) as Session;
-    const signedRuns: number[] = [];
-    const signedBlank: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      signedRuns.push((await coldStart(browser, app, 'dist-bench', SIGNED_IN_TEXT, true, undefined, returning)).ms);
-      signedBlank.push((await coldStart(browser, blank, 'dist-blank', '登录', false)).ms);
-    }
-    const sa = median(signedRuns);
-    const sb = median(signedBlank);
-    figures.push({
-      key: 'signed_in_start_ratio',
-      name: `signed-in cold start, app ÷ blank (a returning user; the first tab painted, median of ${RUNS})`,
-      value: sa / sb,
-      goal: 2,
-      goalText: '≤ 2.0',
-      shown: `${(sa / sb).toFixed(2)} (${sa.toFixed(0)} vs ${sb.toFixed(0)} ms)`,
-      detail: { app: signedRuns.map(Math.round), blank: signedBlank.map(Math.round) },
-    });
+    if (runs('start')) figures.push(...(await startFigures(browser, app, blank)));
 
     const contexts: BrowserContext[] = [];
     const env: BenchEnv = {
@@ -269,26 +291,15 @@ async function main(): Promise<void> {
         return page;
       },
     };
-    figures.push(...(await chatBench(env)));
-
-    figures.push(...(await studioFigures(env)));
-
-    figures.push(...(await downloadFigures({ app, chromium: chromiumPath(), viewport: VIEWPORT, login: env.login })));
+    if (runs('chat')) figures.push(...(await chatBench(env)));
+    if (runs('studio')) figures.push(...(await studioFigures(env)));
+    if (runs('download')) figures.push(...(await downloadFigures({ app, chromium: chromiumPath(), viewport: VIEWPORT, login: env.login })));
   } finally {
     await browser.close();
     await app.close();
     await blank.close();
   }
-  const hbc = androidBytecode();
-  figures.push({
-    key: 'android_bytecode_ratio',
-    name: 'Android Hermes bytecode (expo export --platform android), app ÷ blank app',
-    value: hbc.app / hbc.blank,
-    goal: 2,
-    goalText: '≤ 2.0×',
-    shown: `${(hbc.app / hbc.blank).toFixed(2)}× (${(hbc.app / 1e6).toFixed(2)} vs ${(hbc.blank / 1e6).toFixed(2)} MB)`,
-    detail: hbc,
-  });
+  if (runs('android')) figures.push(androidFigure());
   console.log(`Benchmark at ${VIEWPORT.width} × ${VIEWPORT.height}; load average ${load.toFixed(1)} on ${cpus().length} cores at the start`);
   for (const f of figures) console.log(row(f));
   mkdirSync('reports', { recursive: true });

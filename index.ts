@@ -1,3 +1,5 @@
+// first: a returning user's later code is fetched while the rest is evaluated
+import './src/early_chunk';
 import { registerRootComponent } from 'expo';
 import { createElement, useEffect, useState } from 'react';
 import { App } from './src/app';

@@ -105,22 +105,35 @@ interface Markup {
 }
 
 /**
- * The sign-in page as the app first paints it: its DOM and CSS, with the icon font held back (it
- * arrives after that paint, so the icons are still blank there).
+ * A first screen as the app first paints it (the sign-in page, or with a session the first tab):
+ * its DOM and CSS, with the icon font held back (it arrives after that paint, so the icons are
+ * still blank there) and without what is not drawn (the tabs not shown yet).
  */
-async function firstScreenMarkup(browser: Browser, server: DevServer): Promise<Markup> {
+async function firstScreenMarkup(browser: Browser, server: DevServer, text: string, session?: Session): Promise<Markup> {
   const ctx = await browser.newContext({ viewport: VIEWPORT });
   const page = await ctx.newPage();
   await page.route(/\.(ttf|otf|woff2?)(\?|$)/, (r) => r.abort());
   await page.addInitScript(consented);
+  if (session) await page.addInitScript(storeSession, session);
   await page.goto(server.url + '/');
-  await page.getByText('验证码登录').first().waitFor();
-  const markup = await page.evaluate(() => ({
-    html: document.getElementById('root')!.innerHTML,
-    css: Array.from(document.styleSheets)
-      .flatMap((s) => Array.from(s.cssRules).map((r) => r.cssText))
-      .join('\n'),
-  }));
+  await page.getByText(text).first().waitFor();
+  const markup = await page.evaluate(() => {
+    const root = document.getElementById('root')!;
+    const copy = root.cloneNode(true) as HTMLElement;
+    // (a loop, not a named helper: the page gets this function's source as it stands)
+    const todo: [Element, Element][] = [[root, copy]];
+    while (todo.length) {
+      const [from, to] = todo.pop()!;
+      const b = Array.from(to.children);
+      Array.from(from.children).forEach((c, i) => (getComputedStyle(c).display === 'none' ? b[i].remove() : todo.push([c, b[i]])));
+    }
+    return {
+      html: copy.innerHTML,
+      css: Array.from(document.styleSheets)
+        .flatMap((s) => Array.from(s.cssRules).map((r) => r.cssText))
+        .join('\n'),
+    };
+  });
   await ctx.close();
   return markup;
 }
@@ -177,7 +190,7 @@ async function startFigures(browser: Browser, app: DevServer, blank: DevServer):
   const figures: Figure[] = [];
   // app, blank and floor in turn, so the machine's load falls on all alike; the floor is the blank
   // drawing the app's sign-in page from its markup, the start-up of that page with no app code
-  const markup = await firstScreenMarkup(browser, app);
+  const markup = await firstScreenMarkup(browser, app, '验证码登录');
   const appRuns: Start[] = [];
   const blankRuns: Start[] = [];
   const floorRuns: Start[] = [];
@@ -230,22 +243,27 @@ async function startFigures(browser: Browser, app: DevServer, blank: DevServer):
       body: JSON.stringify({ phone: '13800000001', password: DEMO_PASSWORD }),
     })
   ).json()) as Session;
+  // the floor again: the blank drawing the first tab from its markup
+  const homeMarkup = await firstScreenMarkup(browser, app, SIGNED_IN_TEXT, returning);
   const signedRuns: number[] = [];
   const signedBlank: number[] = [];
+  const signedFloor: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     signedRuns.push((await coldStart(browser, app, 'dist-bench', SIGNED_IN_TEXT, true, undefined, returning)).ms);
     signedBlank.push((await coldStart(browser, blank, 'dist-blank', '登录', false)).ms);
+    signedFloor.push((await coldStart(browser, blank, 'dist-blank', SIGNED_IN_TEXT, false, homeMarkup)).ms);
   }
   const sa = median(signedRuns);
   const sb = median(signedBlank);
+  const sf = median(signedFloor);
   figures.push({
     key: 'signed_in_start_ratio',
     name: `signed-in cold start, app ÷ blank (a returning user; the first tab painted, median of ${RUNS})`,
     value: sa / sb,
     goal: 2,
     goalText: '≤ 2.0',
-    shown: `${(sa / sb).toFixed(2)} (${sa.toFixed(0)} vs ${sb.toFixed(0)} ms)`,
-    detail: { app: signedRuns.map(Math.round), blank: signedBlank.map(Math.round) },
+    shown: `${(sa / sb).toFixed(2)} (${sa.toFixed(0)} vs ${sb.toFixed(0)} ms; the page's floor ${(sf / sb).toFixed(2)})`,
+    detail: { app: signedRuns.map(Math.round), blank: signedBlank.map(Math.round), floor: signedFloor.map(Math.round), floorRatio: sf / sb },
   });
   return figures;
 }

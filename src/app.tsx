@@ -9,9 +9,7 @@ import { tBg, ThemeContext, type UiContext } from './core/theme';
 import { ThemeFade } from './core/ui_helpers/theme_fade';
 import { PrivacyGate } from './pages/privacy_pages';
 import { startMetrics } from './platform/window_metrics';
-import { loadLater } from './pages/later_chunk';
-// the page table registers every page
-import './pages/registry';
+import { loadLater } from './pages/registry';
 
 type Root = ComponentType<{ first: PageName }>;
 let stackRoot: Root | null = null;

@@ -10,3 +10,6 @@ declare module '*.ttf' {
   const asset: number | string;
   export default asset;
 }
+
+// Metro's prefetch of a split chunk: the script is fetched, its modules are not run.
+declare function __prefetchImport(path: string): void;

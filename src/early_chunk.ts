@@ -1,7 +1,8 @@
-import { loadLater } from './pages/later_chunk';
 import { sessionStored } from './platform/start_hint';
 
 // The app's first module: a returning user needs the later chunk (the page stack and the first
-// tab) at once, so it is asked for now and the browser compiles it while the rest of the app is
-// evaluated. A failure is tried again when the stack is drawn.
-if (sessionStored('token')) loadLater().catch(() => undefined);
+// tab) at once, so its script is fetched now and the browser compiles it while the rest of the
+// app is evaluated. Only fetched: the page table imports it as before, and a failed fetch is made
+// again then. (An import() here would first try the module at once and throw from the bundle's
+// own evaluation, which costs a stack trace across the whole script.)
+if (sessionStored('token')) __prefetchImport('./pages/chunk_later');

@@ -1,35 +1,24 @@
-// The app's first module: a returning user's later chunk is asked for before the rest of the app
+// The app's first module: a returning user's later chunk is fetched before the rest of the app
 // is evaluated, and only then.
-const mockLoadLater = jest.fn<Promise<unknown>, []>();
+const mockPrefetch = jest.fn();
 let mockStored = false;
-jest.mock('../src/pages/later_chunk', () => ({ loadLater: () => mockLoadLater() }));
 jest.mock('../src/platform/start_hint', () => ({ sessionStored: (key: string) => key === 'token' && mockStored }));
+beforeAll(() => Object.assign(globalThis, { __prefetchImport: (path: string) => mockPrefetch(path) }));
+afterAll(() => delete (globalThis as { __prefetchImport?: unknown }).__prefetchImport);
 
 // the module runs once per evaluation, as at the app's start
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const evaluate = () => jest.isolateModules(() => void require('../src/early_chunk'));
 
-beforeEach(() => mockLoadLater.mockReset().mockResolvedValue({}));
+beforeEach(() => mockPrefetch.mockReset());
 
 test.each([
-  ['a stored session asks for the chunk at once', true, 1],
-  ['no session leaves it to the first screen', false, 0],
+  ['a stored session fetches the chunk at once', true, [['./pages/chunk_later']]],
+  ['no session leaves it to the first screen', false, []],
 ])('%s', (_name, session, calls) => {
   mockStored = session;
   evaluate();
-  expect(mockLoadLater).toHaveBeenCalledTimes(calls);
-});
-
-test('a failed early fetch is not an unhandled rejection (the stack asks again)', async () => {
-  mockStored = true;
-  const unhandled = jest.fn();
-  process.on('unhandledRejection', unhandled);
-  mockLoadLater.mockRejectedValue(new Error('offline'));
-  evaluate();
-  await new Promise((r) => setImmediate(r));
-  process.off('unhandledRejection', unhandled);
-  expect(mockLoadLater).toHaveBeenCalledTimes(1);
-  expect(unhandled).not.toHaveBeenCalled();
+  expect(mockPrefetch.mock.calls).toEqual(calls);
 });
 
 describe('the browser hint', () => {

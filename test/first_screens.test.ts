@@ -116,8 +116,6 @@ describe.each([
     expect(later.filter((f) => c.files.has(f))).toEqual([]);
     expect([...c.files].filter((f) => f.startsWith('src/pages/')).sort()).toEqual([
       'src/pages/auth_page.tsx',
-      // the later chunk's loader, no page
-      'src/pages/later_chunk.ts',
       'src/pages/privacy_pages.tsx',
       'src/pages/registry.ts',
       'src/pages/sign_in_form.ts',

@@ -1,7 +1,6 @@
 import type { ComponentType } from 'react';
 import { lazyPage, registerPages } from '../core/nav';
 import { AuthPage } from './auth_page';
-import { arrived, loadLater, type Later } from './later_chunk';
 import { PrivacyGate } from './privacy_pages';
 
 // The page table: every screen once, by name. Its props come from its component; its code comes
@@ -11,6 +10,23 @@ import { PrivacyGate } from './privacy_pages';
 // To add a page: add its getter to chunk_later.ts and
 //   NamePage: later('NamePage'),
 // below. `Nav.push('NamePage', props)` is then typed by the page's own props.
+type Later = (typeof import('./chunk_later'))['later'];
+
+let chunk: Promise<Later> | null = null;
+/** The later chunk once it has arrived. */
+let arrived: Later | null = null;
+
+/** The later chunk: the page stack and every page after the first screens (fetched once). */
+export function loadLater(): Promise<Later> {
+  chunk ??= import('./chunk_later')
+    .then((m) => (arrived = m.later))
+    .catch((e: unknown) => {
+      chunk = null; // the next try fetches it again
+      throw e;
+    });
+  return chunk;
+}
+
 type PagesOf<M> = { [K in keyof M]: M[K] extends ComponentType<never> ? K : never }[keyof M] & string;
 
 /** A page that comes with the later chunk. */

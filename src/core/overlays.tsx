@@ -1,18 +1,8 @@
 import { useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  BackHandler,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type NativeEventSubscription,
-  type ViewStyle,
-} from 'react-native';
+import { BackHandler, Platform, Pressable, ScrollView, StyleSheet, Text, View, type NativeEventSubscription, type ViewStyle } from 'react-native';
 import { ACCENT, tBorder, tMuted, tPanel, tText, useUi } from './theme';
 import { lazyStyles } from './ui_helpers/lazy_styles';
+import { Turning } from './ui_helpers/spinner';
 
 // One host at the root draws the floating message bar, dialogs and bottom sheets above every page.
 
@@ -229,7 +219,7 @@ function DialogContent({ d }: { d: DialogEntry }) {
 }
 
 export function Spinner({ size = 'large' }: { size?: 'small' | 'large' }) {
-  return <ActivityIndicator color={ACCENT} size={size} />;
+  return <Turning color={ACCENT} size={size} />;
 }
 
 /** What a dialog or sheet is drawn in: the box that keeps it above the phone's keyboard. */

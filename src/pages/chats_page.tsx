@@ -68,15 +68,20 @@ export class _ChatsPageState extends PageState<Record<string, never>> {
   }
 
   async load({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    const shownError = this.error;
     if (silent) this.error = null;
     else
       this.setState(() => {
         this.loading = true;
         this.error = null;
       });
+    let changed = !silent;
     await this.runStep(
       async () => {
         const items = await fetchConversations();
+        // the background reload mostly brings the list on screen: that redraws nothing
+        if (silent && JSON.stringify(items) === JSON.stringify(this.items)) return;
+        changed = true;
         this.setState(() => (this.items = items));
       },
       {
@@ -85,7 +90,7 @@ export class _ChatsPageState extends PageState<Record<string, never>> {
         show: (text) => this.setState(() => (this.error = text)),
       },
     );
-    this.setState(() => (this.loading = false));
+    if (changed || this.loading || this.error !== shownError) this.setState(() => (this.loading = false));
   }
 
   async createGroup(): Promise<void> {

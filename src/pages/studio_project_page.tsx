@@ -1,5 +1,5 @@
 import { MaterialIcons } from '../core/icons';
-import { memo, useState } from 'react';
+import { memo, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Api, apiPath } from '../core/api';
 import { asInt, asList, asMap, asMapList, isMap, textOf, type JsonMap } from '../core/json';
@@ -83,10 +83,21 @@ function statusText(state: StepState, live: LiveEntry | undefined): string | nul
   }
 }
 
+/** Equal results: a reload or a poll brings them as new objects. */
+function sameData(a: unknown, b: unknown): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
+}
+
 function sameView(a: StepView, b: StepView): boolean {
   if (a.state !== b.state || a.status !== b.status || a.progress !== b.progress || a.reason !== b.reason) return false;
-  // a reload or a poll brings equal results as new objects
-  return a.data === b.data || JSON.stringify(a.data) === JSON.stringify(b.data);
+  return sameData(a.data, b.data);
+}
+
+function sameEntry(a: LiveEntry | undefined, b: LiveEntry | null): boolean {
+  if (!a || !b) return !a && !b;
+  return (
+    a.run === b.run && a.task_id === b.task_id && a.status === b.status && a.progress === b.progress && a.err === b.err && sameData(a.data, b.data)
+  );
 }
 
 export interface StudioProjectPageProps {
@@ -107,6 +118,11 @@ export class _StudioProjectPageState extends PageState<StudioProjectPageProps> {
   private pollKept = new Map<string, number>();
   /** The last view of each step card, kept while it draws the same. */
   private views = new Map<string, StepView>();
+  /**
+   * The step cards, told of a change to the live table: only a card reads it, so a poll redraws
+   * that card and not the whole page.
+   */
+  private liveListeners = new Set<() => void>();
   /** What the result views call; one object for the page's life, so the cards keep their props. */
   readonly resultActions: ResultActions = {
     openUrl: (url) => this._openUrl(url),
@@ -196,11 +212,22 @@ export class _StudioProjectPageState extends PageState<StudioProjectPageProps> {
   }
 
   private setLive(kind: string, entry: LiveEntry | null): void {
-    this.setState(() => {
-      if (entry === null) this.live.delete(kind);
-      else this.live.set(kind, entry);
-    });
+    // a poll whose reply is the one already kept changes nothing
+    if (!this.mounted || sameEntry(this.live.get(kind), entry)) return;
+    if (entry === null) this.live.delete(kind);
+    else this.live.set(kind, entry);
+    for (const l of this.liveListeners) l();
   }
+
+  /** What a step card subscribes to: the page's changes and the live table's. */
+  readonly subscribeCard = (l: () => void): (() => void) => {
+    const page = this.subscribe(l);
+    this.liveListeners.add(l);
+    return () => {
+      page();
+      this.liveListeners.delete(l);
+    };
+  };
 
   /** Drops the step's entry later, unless the step has since been started again. */
   private removeLater(kind: string, ms: number, run: number, taskId: string): void {
@@ -390,10 +417,11 @@ function ActionButton({ label, onPress, subtle = false }: { label: string; onPre
   );
 }
 
-// `view` is the same object while the card draws the same (see _stepView), so a poll redraws
-// only the cards whose task changed
-const StepCard = memo(function StepCard({ s, step, view }: { s: _StudioProjectPageState; step: StudioStep; view: StepView }) {
+// the card reads its own view, the same object while it draws the same (see _stepView), so a
+// poll or a reload redraws only the cards whose task changed
+const StepCard = memo(function StepCard({ s, step }: { s: _StudioProjectPageState; step: StudioStep }) {
   const ui = useUi();
+  const view = useSyncExternalStore(s.subscribeCard, () => s._stepView(step));
   const { state, status } = view;
   const tint = state === 'done' ? GREEN : state === 'running' ? ACCENT : state === 'failed' ? RED : null;
   const run = () => s.startStep(() => s._run(step), { show: 'uncaught' });
@@ -462,7 +490,7 @@ export function StudioProjectPage(props: StudioProjectPageProps) {
           <OverviewCard {...overviewOf(s)} />
           <Text style={{ color: tText(ui), fontSize: 15, fontWeight: '700', marginTop: 4 }}>创作流水线</Text>
           {_Step.map((step) => (
-            <StepCard key={step.kind} s={s} step={step} view={s._stepView(step)} />
+            <StepCard key={step.kind} s={s} step={step} />
           ))}
         </ScrollView>
       )}

@@ -110,6 +110,42 @@ describe('loading and the 20 s silent reload', () => {
     expect(get).toHaveBeenCalledTimes(3);
   });
 
+  test('a silent reload that brings the list on screen redraws nothing; a new list or a cleared failure does', async () => {
+    jest.useFakeTimers();
+    const list = () => ({ items: [{ id: 1, title: 'A', unread: 2 }] });
+    const replies: (() => Promise<JsonMap>)[] = [
+      async () => list(),
+      async () => list(),
+      async () => {
+        throw new ApiException('连不上服务器，检查网络或地址设置');
+      },
+      async () => list(),
+      async () => list(),
+      async () => ({ items: [{ id: 1, title: 'A', unread: 3 }] }),
+    ];
+    jest.spyOn(Api, 'get').mockImplementation(() => replies.shift()!());
+    const s = new _ChatsPageState({}).attach();
+    await flush();
+    let redraws = 0;
+    s.subscribe(() => redraws++);
+    const seen: [boolean, string | null, unknown][] = [];
+    for (let i = 0; i < 5; i++) {
+      redraws = 0;
+      await act(async () => {
+        jest.advanceTimersByTime(20_000);
+        await flush();
+      });
+      seen.push([redraws > 0, s.error, s.items[0]?.unread]);
+    }
+    expect(seen).toEqual([
+      [false, null, 2],
+      [true, '连不上服务器，检查网络或地址设置', 2],
+      [true, null, 2],
+      [false, null, 2],
+      [true, null, 3],
+    ]);
+  });
+
   test('a reply that is not a list keeps the rows and says the load failed; a missing list is an empty one', async () => {
     const replies: JsonMap[] = [{ items: [{ id: 1 }] }, { items: 'nope' }, {}];
     jest.spyOn(Api, 'get').mockImplementation(async () => replies.shift()!);

@@ -18,8 +18,10 @@ jest.mock('../../core/nav', () => ({
 }));
 jest.mock('../../platform/open_url', () => ({ openExternalUrl: jest.fn(async () => true) }));
 jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn(async () => undefined) }));
-// Each step card draws its step's own icon: counting those draws counts the cards' renders.
+// Each step card draws its step's own icon: counting those draws counts the cards' renders. The
+// app bar's refresh icon is drawn each time the whole page is.
 const mockIconRenders = new Map<string, number>();
+const mockBarIconRenders = new Map<string, number>();
 jest.mock('../../core/icons', () => {
   const actual = jest.requireActual<typeof import('../../core/icons')>('../../core/icons');
   const { createElement } = jest.requireActual<typeof import('react')>('react');
@@ -28,7 +30,11 @@ jest.mock('../../core/icons', () => {
     return createElement(actual.MaterialIcons, props);
   }
   CountedMaterialIcons.glyphMap = actual.MaterialIcons.glyphMap;
-  return { ...actual, MaterialIcons: CountedMaterialIcons };
+  function CountedIonicons(props: Parameters<typeof actual.Ionicons>[0]) {
+    mockBarIconRenders.set(props.name, (mockBarIconRenders.get(props.name) ?? 0) + 1);
+    return createElement(actual.Ionicons, props);
+  }
+  return { ...actual, MaterialIcons: CountedMaterialIcons, Ionicons: CountedIonicons };
 });
 
 // A stand-in server: replies by "METHOD path"; a reply with `status` is sent with that status.
@@ -352,5 +358,39 @@ describe('StudioProjectPage redraws', () => {
     expect(card('understand').getByText('识别出 1 个人物、2 个场景')).toBeTruthy();
     expect(cardRenders()).toEqual({});
     expect(mockIconRenders.has('edit')).toBe(false);
+  });
+
+  test('a poll draws only the card whose task moved, never the whole page, and nothing when no task moved', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+    replies['GET /api/studio/project/8'] = { title: '雨夜', novel: '雨下了一夜', tasks: [] };
+    await show(<StudioProjectPage projectId={8} />);
+    await screen.findByTestId('studio-overview');
+    replies['POST /api/studio/project/8/run'] = { task_id: 't1' };
+    await fireEvent.press(card('understand').getByText('开始'));
+    replies['GET /api/studio/task/t1'] = { status: 'running', progress: 10, data: { stage: 'read' } };
+    await pass();
+    expect(card('understand').getByText('进行中 10%')).toBeTruthy();
+
+    const drawn = () => ({ cards: cardRenders(), page: mockBarIconRenders.get('refresh') ?? 0 });
+    const moves: [string, JsonMap, Record<string, number>][] = [
+      ['the same reply', { status: 'running', progress: 10, data: { stage: 'read' } }, {}],
+      ['an equal reply in a new object', { progress: 10.6, data: { stage: 'read' }, status: 'running' }, {}],
+      ['a new progress', { status: 'running', progress: 40, data: { stage: 'read' } }, { understand: 1 }],
+      ['new data, which a running card does not show', { status: 'running', progress: 40, data: { stage: 'cast' } }, {}],
+      ['queued again', { status: 'queued', progress: 40 }, { understand: 1 }],
+    ];
+    for (const [what, reply, cards] of moves) {
+      mockIconRenders.clear();
+      mockBarIconRenders.clear();
+      replies['GET /api/studio/task/t1'] = reply;
+      await pass();
+      expect([what, drawn()]).toEqual([what, { cards, page: 0 }]);
+    }
+    expect(card('understand').getByText('排队中…')).toBeTruthy();
+    // the refresh icon does count the page's redraws
+    mockBarIconRenders.clear();
+    await fireEvent.press(screen.getByLabelText('刷新'));
+    await pass(0);
+    expect(mockBarIconRenders.get('refresh')).toBeGreaterThan(0);
   });
 });

@@ -13,6 +13,21 @@ async function busyMs(cdp: CDPSession): Promise<number> {
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
 }
 
+/** The main thread's busy share over the same watch of a page that shows only the spinner. */
+async function spinnerFloor(env: BenchEnv, spinner: { html: string; css: string }): Promise<number> {
+  const ctx = await env.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  const page = await ctx.newPage();
+  await page.setContent(`<style>${spinner.css}</style>${spinner.html}`);
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const before = await busyMs(cdp);
+  const t0 = Date.now();
+  await new Promise((r) => setTimeout(r, WATCH_MS));
+  const share = ((await busyMs(cdp)) - before) / (Date.now() - t0);
+  await ctx.close();
+  return share;
+}
+
 export async function studioFigures(env: BenchEnv): Promise<Figure[]> {
   const phone = '13800000003';
   const s = await env.login(phone);
@@ -60,7 +75,16 @@ export async function studioFigures(env: BenchEnv): Promise<Figure[]> {
     const busy = (await busyMs(cdp)) - before;
     const watched = Date.now() - t0;
     const share = busy / watched;
+    // the floor: the running step's spinner alone, its DOM and CSS on a page of its own, turning
+    // for as long; what the browser spends on an animation shown, with no app code at all
+    const spinner = await step.getByRole('progressbar').evaluate((el) => ({
+      html: el.outerHTML,
+      css: Array.from(document.styleSheets)
+        .flatMap((x) => Array.from(x.cssRules).map((r) => r.cssText))
+        .join('\n'),
+    }));
     await page.context().close();
+    const floor = await spinnerFloor(env, spinner);
     return [
       {
         key: 'studio_poll_busy',
@@ -68,7 +92,8 @@ export async function studioFigures(env: BenchEnv): Promise<Figure[]> {
         value: share * 100,
         goal: 0.5,
         goalText: '≤ 0.5 %',
-        shown: `${(share * 100).toFixed(2)} % (${busy.toFixed(0)} ms in ${(watched / 1000).toFixed(0)} s, about ${(busy / (WATCH_MS / 2000)).toFixed(1)} ms a poll)`,
+        shown: `${(share * 100).toFixed(2)} % (${busy.toFixed(0)} ms in ${(watched / 1000).toFixed(0)} s; the spinner's floor ${(floor * 100).toFixed(2)} %)`,
+        detail: { busyMs: busy, watchedMs: watched, floorShare: floor },
       },
     ];
   } finally {

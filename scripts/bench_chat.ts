@@ -51,14 +51,15 @@ async function openChat(page: Page, title: string, newest: number): Promise<numb
 /**
  * Pages back to the first message as a finger that keeps flinging to the top would: each page is
  * the time from the previous page's newest row drawn (the first: from the first fling) to this
- * page's newest row drawn (the end of the frame that put it in the page).
+ * page's newest row drawn (the end of the frame that put it in the page), or an older row where
+ * the fling carried the list past the page before its rows were drawn.
  */
 async function pageBack(page: Page, ids: number[], firstPage: number): Promise<{ pages: number[]; longTasks: number; total: number }> {
   const targets: number[] = [];
   for (let oldest = ids.length - firstPage; oldest > 0; oldest -= 30) targets.push(ids[oldest - 1]);
   const since = await page.evaluate(() => performance.now());
   const t0 = await page.evaluate((targets) => {
-    for (const id of targets) window.__bench.arm({ key: `page-${id}`, testid: `msg-${id}`, frame: true });
+    for (const id of targets) window.__bench.arm({ key: `page-${id}`, rowsUpTo: id, frame: true });
     const last = `page-${targets[targets.length - 1]}`;
     const el = document.querySelector('[data-testid="chat-list"]')!;
     // the oldest rows are at the top; each older page is put in front, holding what is shown

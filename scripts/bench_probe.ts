@@ -11,6 +11,11 @@ export interface Arm {
    * frame after the rows were put in the page.
    */
   frame?: boolean;
+  /**
+   * Instead of one element: any message row (`msg-<id>`) of this id or older drawn. A fling that
+   * outruns the list can pass a page's own rows before they are drawn.
+   */
+  rowsUpTo?: number;
 }
 
 declare global {
@@ -76,22 +81,37 @@ function probeScript(first: Arm[] = []): string {
       }
       return null;
     };
+    const hitFrame = (a: Arm & { hit?: boolean }) => {
+      a.hit = true;
+      requestAnimationFrame(() => setTimeout(() => mark(a.key, performance.now()), 0));
+    };
     new MutationObserver((records) => {
       if (!arms.some((a) => !a.hit)) return;
+      // the oldest message row these changes drew, read once for every arm that asks for it
+      let oldest = Infinity;
+      const byRow = arms.some((a) => !a.hit && a.rowsUpTo !== undefined);
       for (const r of records)
         for (const n of Array.from(r.addedNodes)) {
           const el = n.nodeType === 1 ? (n as Element) : n.parentElement;
           if (!el) continue;
+          if (byRow)
+            for (const row of [el, ...Array.from(el.querySelectorAll('[data-testid^="msg-"]'))]) {
+              const id = Number((row.getAttribute('data-testid') ?? '').slice(4));
+              if ((row.getAttribute('data-testid') ?? '').startsWith('msg-') && id < oldest) oldest = id;
+            }
           for (const a of arms) {
-            if (a.hit) continue;
+            if (a.hit || a.rowsUpTo !== undefined) continue;
             const hit = find(el, a);
             if (hit) {
-              a.hit = true;
-              if (a.frame) requestAnimationFrame(() => setTimeout(() => mark(a.key, performance.now()), 0));
-              else tag(hit, a.key);
+              if (a.frame) hitFrame(a);
+              else {
+                a.hit = true;
+                tag(hit, a.key);
+              }
             }
           }
         }
+      for (const a of arms) if (!a.hit && a.rowsUpTo !== undefined && oldest <= a.rowsUpTo) hitFrame(a);
     }).observe(document, { childList: true, subtree: true, characterData: true });
   };
   // the script runner may wrap functions in a naming helper that the page lacks

@@ -14,6 +14,16 @@ export function asList(v: unknown): unknown[] {
   return Array.isArray(v) ? v : [];
 }
 
+/**
+ * A list a load depends on: missing (absent or null) is an empty one; any other value that is not
+ * a list is a malformed reply and fails the load.
+ */
+export function listOrFail(v: unknown, what: string): unknown[] {
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new TypeError(`${what} is not a list`);
+  return v;
+}
+
 /** The list of maps under `items` (or another key); non-map entries become empty maps. */
 export function asMapList(v: unknown): JsonMap[] {
   return asList(v).map(asMap);

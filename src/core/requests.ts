@@ -1,5 +1,5 @@
 import { Api, ApiException } from './api';
-import { asId, asMapList, asText, isMap, type JsonMap } from './json';
+import { asId, asMapList, asText, isMap, listOrFail, type JsonMap } from './json';
 
 // Requests that several screens make, each with the one reader of its reply.
 
@@ -8,9 +8,9 @@ import { asId, asMapList, asText, isMap, type JsonMap } from './json';
  * is malformed. With `skipOthers` (the post forwarding sheet) entries that are not objects are left out.
  */
 export function readConversations(reply: JsonMap, { skipOthers = false }: { skipOthers?: boolean } = {}): JsonMap[] {
-  const raw = reply.items ?? [];
-  if (Array.isArray(raw) && skipOthers) return raw.filter(isMap);
-  if (!Array.isArray(raw) || !raw.every(isMap)) throw new TypeError('items is not a list of conversations');
+  const raw = listOrFail(reply.items, 'conversations');
+  if (skipOthers) return raw.filter(isMap);
+  if (!raw.every(isMap)) throw new TypeError('conversations are not all objects');
   return raw;
 }
 

@@ -4,7 +4,7 @@ import { memo, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import Svg, { Line } from 'react-native-svg';
 import { Api, ApiException } from '../core/api';
-import { isMap, textOf, type JsonMap } from '../core/json';
+import { isMap, listOrFail, textOf, type JsonMap } from '../core/json';
 import { staticMapUrl } from '../core/map_image';
 import { Nav } from '../core/nav';
 import { showToast } from '../core/overlays';
@@ -73,9 +73,9 @@ export class _Place {
 
 /** The named places of a reply's `items` (none is an empty list). */
 export function placesOf(reply: JsonMap): _Place[] {
-  const raw = reply.items ?? [];
-  if (!Array.isArray(raw)) throw new TypeError('items is not a list');
-  return raw.map((r) => _Place.fromJson(r)).filter((p) => p.name !== '');
+  return listOrFail(reply.items, 'places')
+    .map((r) => _Place.fromJson(r))
+    .filter((p) => p.name !== '');
 }
 
 export class _LocationPickerPageState extends PageState<Record<string, never>> {

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Api } from '../core/api';
-import { asBool, asInt, asMap, shortTime, textOf, type JsonMap } from '../core/json';
+import { asBool, asInt, asMap, listOrFail, shortTime, textOf, type JsonMap } from '../core/json';
 import { showToast } from '../core/overlays';
 import { PageState, usePageState } from '../core/page_state';
 import { ACCENT, tBorder, tField, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
@@ -25,13 +25,6 @@ function intOf(v: unknown, fallback: number): number {
   throw new Error('bad number');
 }
 
-/** The history rows; missing is none, a value that is not a list fails the load. */
-function historyOf(v: unknown): unknown[] {
-  if (v === undefined || v === null) return [];
-  if (Array.isArray(v)) return v;
-  throw new Error('bad history');
-}
-
 export function pointsSummaryOf(r: JsonMap): PointsSummary {
   return {
     balance: intOf(r.balance, 0),
@@ -42,7 +35,7 @@ export function pointsSummaryOf(r: JsonMap): PointsSummary {
     bonusDays: intOf(r.checkin_bonus_days, 0),
     // only false closes check-in
     enabled: r.checkin_enabled !== false,
-    items: historyOf(r.items),
+    items: listOrFail(r.items, 'history'),
   };
 }
 

@@ -1,5 +1,5 @@
 import { Api } from '../../core/api';
-import { asMap, asText, textOf, type JsonMap } from '../../core/json';
+import { asList, asMap, asText, listOrFail, textOf, type JsonMap } from '../../core/json';
 import type { ToolHost } from './tool_host';
 
 export interface AssistantView {
@@ -10,15 +10,12 @@ export interface AssistantView {
 
 /** The assistants of a reply; a missing list is empty, a list that is not one fails the load. */
 export function readAssistants(reply: JsonMap): AssistantView[] {
-  const items = reply.items;
-  if (items === undefined || items === null) return [];
-  if (!Array.isArray(items)) throw new TypeError('assistants are not a list');
-  return items.map((raw) => {
+  return listOrFail(reply.items, 'assistants').map((raw) => {
     const a = asMap(raw);
     return {
       name: asText(a.name, '助手'),
       desc: textOf(a.desc),
-      samples: Array.isArray(a.samples) ? a.samples.slice(0, 3).map(textOf) : [],
+      samples: asList(a.samples).slice(0, 3).map(textOf),
     };
   });
 }

@@ -1,5 +1,5 @@
 import { Api, ApiException } from '../../core/api';
-import { asInt, asNum, asText, isMap, textOf, type JsonMap } from '../../core/json';
+import { asInt, asList, asNum, asText, isMap, textOf, type JsonMap } from '../../core/json';
 import { showToast } from '../../core/overlays';
 import { showImageViewer } from '../../core/ui_helpers/message_actions';
 import { saveFailureText, saveUrlToDownloads } from '../../core/downloads';
@@ -26,8 +26,7 @@ function httpImageUrl(v: unknown): string {
  * http(s) addresses are drawn, so one that is not counts as missing and the next is read.
  */
 export function drawImageOf(reply: JsonMap): string {
-  const first: unknown = Array.isArray(reply.images) && reply.images.length > 0 ? reply.images[0] : undefined;
-  for (const v of [reply.url, reply.image, first]) {
+  for (const v of [reply.url, reply.image, asList(reply.images)[0]]) {
     const url = httpImageUrl(v);
     if (url !== '') return url;
   }

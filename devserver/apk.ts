@@ -1,4 +1,4 @@
-import { deflateRawSync } from 'node:zlib';
+import { crc32, deflateRawSync } from 'node:zlib';
 
 // A small stand-in for an Android package: a zip whose AndroidManifest.xml is Android's binary XML
 // naming a package, laid out as a real one is (entries, then the signing block's place, then the
@@ -90,21 +90,6 @@ export function binaryManifest(pkg: string, opts: { utf8?: boolean; root?: strin
     chunk(0x0101, [u32(1), u32(NONE)], [u32(android), u32(uri)]),
   ]);
   return Buffer.concat([u16(0x0003), u16(8), u32(8 + body.length), body]);
-}
-
-let crcTable: Uint32Array | null = null;
-function crc32(b: Uint8Array): number {
-  if (!crcTable) {
-    crcTable = new Uint32Array(256);
-    for (let n = 0; n < 256; n++) {
-      let c = n;
-      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-      crcTable[n] = c >>> 0;
-    }
-  }
-  let c = 0xffffffff;
-  for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
 }
 
 export interface ZipEntry {

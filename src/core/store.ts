@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { openPrefs, type Prefs } from '../platform/prefs';
 import { secureToken } from '../platform/secure_token';
+import { TOKEN_KEY } from '../platform/token_key';
 import { deleteUpdatePackage } from '../platform/update_package_file';
 import { asId, isMap, type JsonMap } from './json';
 import { mediaUrlFrom } from './media';
@@ -39,7 +40,7 @@ export class Store {
       p.getString('chatBg'),
       p.getBool('privacy_accepted_v1'),
       p.getBool('permission_shown_v1'),
-      secureToken.get('token'),
+      secureToken.get(TOKEN_KEY),
       p.getString('user'),
     ]);
     // a release build speaks https only, whatever address was left in its preferences
@@ -98,7 +99,7 @@ export class Store {
     Store.token = token;
     Store.user = user;
     emit('user');
-    await secureToken.set('token', token);
+    await secureToken.set(TOKEN_KEY, token);
     await Store.p.setString('user', JSON.stringify(user));
   }
 
@@ -123,7 +124,7 @@ export class Store {
     Store.token = null;
     Store.user = null;
     emit('signedOut');
-    await secureToken.remove('token');
+    await secureToken.remove(TOKEN_KEY);
     await Store.p.remove('user');
     // the downloaded update goes too; a file that cannot be deleted does not stop the sign-out
     await deleteUpdatePackage().catch((e: unknown) => console.error('[uncaught]', e));

@@ -1,5 +1,3 @@
-import { Inflate } from 'fflate';
-
 // The package id an Android package names in its own manifest: the zip's central directory gives
 // the AndroidManifest.xml entry, which is inflated and read as Android's binary XML. Only the
 // directory and that one entry are read, never the whole package.
@@ -128,6 +126,9 @@ async function manifestEntry(src: ByteSource): Promise<{ entry: Entry; directory
 }
 
 function inflateCapped(data: Uint8Array, size: number): Uint8Array {
+  // an inline require: the inflater's tables are built on the first check, not at the shell's start
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { Inflate } = require('fflate') as typeof import('fflate');
   const out = new Uint8Array(size);
   let filled = 0;
   let ended = false;

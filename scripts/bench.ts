@@ -4,7 +4,7 @@
 // only waits for them.
 import { execFileSync, execSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { cpus, loadavg } from 'node:os';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
@@ -14,29 +14,37 @@ import { chatBench } from './bench_chat.ts';
 import { downloadFigures } from './bench_download.ts';
 import { installProbe, paintOf } from './bench_probe.ts';
 import { studioFigures } from './bench_studio.ts';
-import { median, type BenchEnv, type Figure } from './bench_types.ts';
+import { median, VIEWPORT, type BenchEnv, type Figure } from './bench_types.ts';
 
 // cold starts of each build, taken in turn: a single start moves by a frame or more on a busy machine
 const RUNS = 15;
 /** What the AI home, the shell's first tab, draws first. */
 const SIGNED_IN_TEXT = '今天想聊点什么？';
-const VIEWPORT = { width: 390, height: 844 };
 /** `BENCH_ONLY=chat,studio` runs only those groups (start, chat, studio, download, android); unset, all. */
 const ONLY = new Set((process.env.BENCH_ONLY ?? '').split(',').filter(Boolean));
 const runs = (group: string): boolean => ONLY.size === 0 || ONLY.has(group);
 
-/** `expo export` of the app and of the blank app for one platform, into the given folders. */
-function exportBoth(platform: 'web' | 'android', appDir: string, blankDir: string): void {
+/** `expo export` of the app in `dir` (the repository, or a bench app under bench/) for one platform. */
+function expoExport(dir: string, platform: 'web' | 'android', outDir: string): void {
   const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
-  execFileSync(process.execPath, ['node_modules/expo/bin/cli', 'export', '--platform', platform, '--output-dir', appDir], { env, stdio: 'ignore' });
-  execFileSync(process.execPath, ['../../node_modules/expo/bin/cli', 'export', '--platform', platform, '--output-dir', `../../${blankDir}`], {
+  execFileSync(process.execPath, [resolve('node_modules/expo/bin/cli'), 'export', '--platform', platform, '--output-dir', resolve(outDir)], {
     env,
     stdio: 'ignore',
-    cwd: 'bench/blank',
+    cwd: dir,
   });
 }
 
-const build = () => exportBoth('web', 'dist-bench', 'dist-blank');
+/** `expo export` of the app and of the blank app for one platform, into the given folders. */
+function exportBoth(platform: 'web' | 'android', appDir: string, blankDir: string): void {
+  expoExport('.', platform, appDir);
+  expoExport('bench/blank', platform, blankDir);
+}
+
+/** The web builds: the app, the blank app and the list floor (bench/listfloor, the paging floor). */
+function build(): void {
+  exportBoth('web', 'dist-bench', 'dist-blank');
+  expoExport('bench/listfloor', 'web', 'dist-listfloor');
+}
 
 /** Hermes bytecode of the app and of the blank app, as `expo export --platform android` writes it. */
 function androidBytecode(): { app: number; blank: number } {
@@ -273,6 +281,7 @@ async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 0);
   const app = await startDevServer({ webDir: 'dist-bench', port });
   const blank = await startDevServer({ webDir: 'dist-blank', empty: true, port: port === 0 ? 0 : port + 1 });
+  const listFloor = await startDevServer({ webDir: 'dist-listfloor', empty: true, port: port === 0 ? 0 : port + 2 });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--js-flags=--expose-gc'],
@@ -286,6 +295,7 @@ async function main(): Promise<void> {
     const env: BenchEnv = {
       browser,
       app,
+      listFloor,
       async login(phone) {
         const r = await fetch(app.url + '/api/auth/login', {
           method: 'POST',
@@ -316,6 +326,7 @@ async function main(): Promise<void> {
     await browser.close();
     await app.close();
     await blank.close();
+    await listFloor.close();
   }
   if (runs('android')) figures.push(androidFigure());
   console.log(`Benchmark at ${VIEWPORT.width} × ${VIEWPORT.height}; load average ${load.toFixed(1)} on ${cpus().length} cores at the start`);

@@ -4,8 +4,8 @@ import { hashPassword } from '../devserver/routes/auth.ts';
 import { postMessage } from '../devserver/routes/messages.ts';
 import { DEMO_PASSWORD } from '../devserver/seed.ts';
 import type { Db, User } from '../devserver/state.ts';
-import { median, type BenchEnv, type Figure } from './bench_types.ts';
-import { longTasksSince, paintOf, settled } from './bench_probe.ts';
+import { median, VIEWPORT, type BenchEnv, type Figure } from './bench_types.ts';
+import { installProbe, longTasksSince, paintOf, settled } from './bench_probe.ts';
 
 let phones = 13900000100;
 
@@ -80,6 +80,28 @@ async function pageBack(page: Page, ids: number[], firstPage: number): Promise<{
     prev = t;
   }
   return { pages, longTasks: (await longTasksSince(page, since)).count, total: prev - t0 };
+}
+
+const FLOOR_RUNS = 3;
+
+/**
+ * The same fling to message 1 in the list floor (bench/listfloor): the chat's list with rows of
+ * the chat's shape, fed from memory; the median page of each run.
+ */
+async function pagingFloor(env: BenchEnv): Promise<number[]> {
+  const ids = Array.from({ length: 1000 }, (_, i) => i + 1);
+  const out: number[] = [];
+  for (let i = 0; i < FLOOR_RUNS; i++) {
+    const ctx = await env.browser.newContext({ viewport: VIEWPORT, hasTouch: true });
+    const page = await ctx.newPage();
+    await installProbe(page);
+    await page.goto(`${env.listFloor.url}/?n=${ids.length}`);
+    await page.getByTestId(`msg-${ids.length}`).waitFor();
+    await settled(page);
+    out.push(median((await pageBack(page, ids, 50)).pages));
+    await ctx.close();
+  }
+  return out;
 }
 
 interface Burst {
@@ -293,6 +315,7 @@ export async function chatBench(env: BenchEnv): Promise<Figure[]> {
   await cdp1k.send('Performance.enable');
   const open1k = await openChat(p1k, c1k.b.nickname, c1k.ids[999]);
   const paged = await pageBack(p1k, c1k.ids, 50);
+  const floorPages = await pagingFloor(env);
   const b1k = await burst(env, p1k, cdp1k, c1k.conv, c1k.b.id);
   const floor1k = await burstFloor(p1k, cdp1k);
   await p1k.context().close();
@@ -338,8 +361,13 @@ export async function chatBench(env: BenchEnv): Promise<Figure[]> {
     value: all,
     goal: 60,
     goalText: '≤ 60 ms',
-    shown: `${all.toFixed(0)} ms (worst ${Math.max(...paged.pages).toFixed(0)}; all ${paged.pages.length}: ${(paged.total / 1000).toFixed(2)} s)`,
-    detail: { pages: paged.pages.map(Math.round), longTasks: paged.longTasks, totalMs: Math.round(paged.total) },
+    shown: `${all.toFixed(0)} ms (worst ${Math.max(...paged.pages).toFixed(0)}; all ${paged.pages.length}: ${(paged.total / 1000).toFixed(2)} s; the list's floor ${median(floorPages).toFixed(0)}, runs ${floorPages.map((x) => x.toFixed(0)).join('/')})`,
+    detail: {
+      pages: paged.pages.map(Math.round),
+      longTasks: paged.longTasks,
+      totalMs: Math.round(paged.total),
+      listFloorMedians: floorPages.map(Math.round),
+    },
   });
   out.push({
     key: 'paging_growth',

@@ -1,5 +1,5 @@
 import { asList, isMap, textOf, type JsonMap } from '../core/json';
-import { mediaHttpUrl } from '../core/ui_helpers/message_actions';
+import { Store } from '../core/store';
 
 // Readers of the community's records: posts, comments, tags, today's topic and moments.
 
@@ -73,7 +73,7 @@ export function reportCheck(reason: string | undefined): 'none' | 'short' | 'sen
 
 /** An address an image may be loaded from: relative ones joined to the base URL, http(s) only. */
 export function imageSource(url: string): string | null {
-  return mediaHttpUrl(url);
+  return Store.mediaHttpUrl(url);
 }
 
 /** The images a moment shows: the first three texts of its list; null where one cannot be loaded. */

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { ApiException } from './api';
 import { showToast } from './overlays';
 
@@ -206,4 +206,16 @@ export function usePageState<S extends PageState<P>, P>(make: (props: P) => S, p
     return () => state.detach();
   }, [state]);
   return state;
+}
+
+/**
+ * Set around a page that is built before it is drawn (a tab of the home shell while the first tab
+ * is painted): its state runs and its first load starts, and the page draws nothing until this
+ * turns false.
+ */
+export const DrawHeld = createContext(false);
+
+/** Whether this page's drawing waits (see `DrawHeld`); a page asks after all its other hooks. */
+export function useDrawHeld(): boolean {
+  return useContext(DrawHeld);
 }

@@ -2,7 +2,7 @@ import { MaterialIcons } from '../core/icons';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { asId, asNum, textOf, type JsonMap } from '../core/json';
 import { Nav, useRouteName } from '../core/nav';
-import { PageState, usePageState } from '../core/page_state';
+import { PageState, useDrawHeld, usePageState } from '../core/page_state';
 import { fetchConversations } from '../core/requests';
 import { ACCENT, isLightTheme, tBorder, tField, tMuted, tMuted2, tText, useUi, type UiContext } from '../core/theme';
 import { Icon, LoadingView, ORANGE, PageScaffold, RefreshList } from '../core/ui';
@@ -162,6 +162,7 @@ export function ChatsPage() {
   // The home shell's tab has no way back; the copy pushed from the Me tab has.
   const pushed = useRouteName() === 'ChatsPage';
   const { height } = useWindowDimensions();
+  if (useDrawHeld()) return null;
   let body;
   if (s.loading) body = <LoadingView />;
   else

@@ -5,7 +5,7 @@ import { textOf, type JsonMap } from '../core/json';
 import { ListPageState, ListState } from '../core/list_state';
 import { Nav } from '../core/nav';
 import { showDialog, showToast, Spinner } from '../core/overlays';
-import { usePageState } from '../core/page_state';
+import { useDrawHeld, usePageState } from '../core/page_state';
 import { fetchConversations } from '../core/requests';
 import { ACCENT, tBorder, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
 import { ErrorView, PageScaffold, RefreshList } from '../core/ui';
@@ -251,6 +251,7 @@ export function PostCard({ s, post }: { s: _CommunityPageState; post: JsonMap })
 export function CommunityPage() {
   const s = usePageState(() => new _CommunityPageState({}), {});
   const ui = useUi();
+  if (useDrawHeld()) return null;
   const list = s.list;
   let body;
   if (list.loading)

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Api } from '../core/api';
 import { isMap } from '../core/json';
 import { pageComponent } from '../core/nav';
-import { PageState, usePageState } from '../core/page_state';
+import { DrawHeld, PageState, usePageState } from '../core/page_state';
 import { Store } from '../core/store';
 import { ACCENT, tBg, tBorder, tMuted2, tPanel, useUi } from '../core/theme';
 import type { IconName } from '../core/ui';
@@ -28,8 +28,9 @@ export class _HomeShellState extends PageState<Record<string, never>> {
   _index = 0;
   _pingTimer: ReturnType<typeof setInterval> | null = null;
   /**
-   * Which tabs are drawn: the first alone at start, so a returning user sees it before the other
-   * three are built; those follow once it has been painted, or when one is chosen.
+   * Which tabs are drawn: all four are built at once, so each starts its first load beside the
+   * ping and the user refresh, but the first is drawn alone, so a returning user sees it before
+   * the other three are drawn; those follow once it has been painted, or when one is chosen.
    */
   _drawn = [true, false, false, false];
   private _rest: { frame: number; timer?: ReturnType<typeof setTimeout> } | null = null;
@@ -38,7 +39,7 @@ export class _HomeShellState extends PageState<Record<string, never>> {
     void this._ping();
     void this._loadMe();
     this._pingTimer = this.every(45_000, () => void this._ping());
-    // after the frame that paints the first tab: the other tabs, whose first loads start then
+    // after the frame that paints the first tab: the other tabs' drawing
     const rest: NonNullable<typeof this._rest> = { frame: 0 };
     rest.frame = requestAnimationFrame(() => (rest.timer = this.later(0, () => this.drawAll())));
     this._rest = rest;
@@ -101,18 +102,17 @@ export function HomeShell() {
   return (
     <View style={{ flex: 1, backgroundColor: tBg(ui) }}>
       <View style={{ flex: 1 }}>
-        {pages.map((p, i) =>
-          !s._drawn[i] ? null : (
-            <View
-              key={i}
-              style={[StyleSheet.absoluteFill, i !== s._index && styles.hidden]}
-              accessibilityElementsHidden={i !== s._index}
-              importantForAccessibility={i === s._index ? 'auto' : 'no-hide-descendants'}
-            >
-              {p}
-            </View>
-          ),
-        )}
+        {pages.map((p, i) => (
+          <View
+            key={i}
+            style={[StyleSheet.absoluteFill, i !== s._index && styles.hidden]}
+            accessibilityElementsHidden={i !== s._index}
+            importantForAccessibility={i === s._index ? 'auto' : 'no-hide-descendants'}
+          >
+            {/* every tab is built at once (its first load starts with the ping); the held ones draw later */}
+            <DrawHeld.Provider value={!s._drawn[i]}>{p}</DrawHeld.Provider>
+          </View>
+        ))}
       </View>
       <SafeAreaView edges={['bottom']} style={{ backgroundColor: tPanel(ui), borderTopWidth: 1, borderTopColor: tBorder(ui) }}>
         <View style={styles.bar} accessibilityRole="tablist">

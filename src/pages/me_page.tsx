@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Api } from '../core/api';
 import { asList, asText, isMap, textOf, type JsonMap } from '../core/json';
 import { Nav, type PageName, type PageParams } from '../core/nav';
-import { PageState, usePageState } from '../core/page_state';
+import { PageState, useDrawHeld, usePageState } from '../core/page_state';
 import { fetchFriends } from '../core/requests';
 import { useStoreUser } from '../core/store';
 import { tBg, tBorder, tMuted, tMuted2, tPanel, tText, useUi } from '../core/theme';
@@ -120,6 +120,7 @@ export function MePage() {
   const s = usePageState((p) => new _MePageState(p), {});
   const ui = useUi();
   const user = useStoreUser() ?? {};
+  if (useDrawHeld()) return null;
   const nickname = asText(user.nickname);
   const uid = asText(user.uid);
   const bio = asText(user.bio);

@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Api } from '../../core/api';
 import { registerPages } from '../../core/nav';
+import { useDrawHeld } from '../../core/page_state';
 import { Store } from '../../core/store';
 import { HomeShell } from '../home_shell';
 import { MePage } from '../me_page';
@@ -11,12 +12,13 @@ import { PrivacyGate } from '../privacy_pages';
 
 jest.mock('../../core/ui_helpers/update', () => ({ checkAppUpdate: jest.fn() }));
 
-// The shell and the gate show other pages through the page table; stand-ins mark where they are,
-// and the Me tab is the real one (it shows the user).
+// The shell and the gate show other pages through the page table; stand-ins mark where they are
+// (the tabs' draw nothing while their drawing is held, as the real ones), and the Me tab is the
+// real one (it shows the user, and loads its counters when built).
 registerPages({
   MePage,
-  ChatsPage: () => <Text>会话列表页</Text>,
-  CommunityPage: () => <Text>社区页</Text>,
+  ChatsPage: () => (useDrawHeld() ? null : <Text>会话列表页</Text>),
+  CommunityPage: () => (useDrawHeld() ? null : <Text>社区页</Text>),
   AiHomePage: () => <Text>AI 首页</Text>,
   AuthPage: () => <Text>登录页</Text>,
   BindPhonePage: () => <Text>绑定手机页</Text>,
@@ -53,9 +55,9 @@ describe('views that show the signed-in user redraw when the session changes', (
     expect(screen.getByText('第三个名字')).toBeTruthy();
   });
 
-  test('the first tab is drawn alone; the others follow after its frame, or at once when chosen', async () => {
-    jest.spyOn(Api, 'post').mockResolvedValue({});
-    jest.spyOn(Api, 'get').mockReturnValue(new Promise(() => undefined) as never);
+  test('the first tab is drawn alone; the others load at once but draw after its frame, or when chosen', async () => {
+    const post = jest.spyOn(Api, 'post').mockResolvedValue({});
+    const get = jest.spyOn(Api, 'get').mockReturnValue(new Promise(() => undefined) as never);
     Store.user = { id: 1, nickname: '林小夕' };
     const hidden = { includeHiddenElements: true };
     const frames: FrameRequestCallback[] = [];
@@ -64,6 +66,10 @@ describe('views that show the signed-in user redraw when the session changes', (
     expect(screen.getByText('AI 首页')).toBeTruthy();
     expect(screen.queryByText('会话列表页', hidden)).toBeNull();
     expect(screen.queryByText('社区页', hidden)).toBeNull();
+    expect(screen.queryByText('林小夕', hidden)).toBeNull();
+    // the Me tab is not drawn, but its first load went out with the ping and the user refresh
+    expect(post).toHaveBeenCalledWith('/api/presence', {});
+    expect(get.mock.calls.map((c) => c[0])).toEqual(expect.arrayContaining(['/api/me', '/api/moments']));
     // choosing a tab before that frame draws it there and then
     await fireEvent.press(screen.getByTestId('tab-2'));
     expect(screen.getByText('社区页')).toBeTruthy();

@@ -41,6 +41,8 @@ export default defineConfig([
     '.expo/**',
     'babel.config.js',
     'jest.config.js',
+    // written by the bench
+    'bench/libfloor/index.js',
   ]),
   expoConfig,
   {

@@ -10,6 +10,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
 import { DEMO_PASSWORD } from '../devserver/seed.ts';
+import { importedSpecifiers } from './app_imports.mjs';
 import { chatBench } from './bench_chat.ts';
 import { downloadFigures } from './bench_download.ts';
 import { installProbe, paintOf } from './bench_probe.ts';
@@ -47,14 +48,35 @@ function build(): void {
 }
 
 /** Hermes bytecode of the app and of the blank app, as `expo export --platform android` writes it. */
-function androidBytecode(): { app: number; blank: number } {
+function androidBytecode(): { app: number; blank: number; libraries: number } {
   exportBoth('android', 'dist-bench-android', 'dist-blank-android');
+  writeLibraryFloor();
+  expoExport('bench/libfloor', 'android', 'dist-libfloor-android');
   const hbc = (dir: string): number => {
     let n = 0;
     for (const name of readdirSync(dir, { recursive: true, encoding: 'utf8' })) if (name.endsWith('.hbc')) n += statSync(join(dir, name)).size;
     return n;
   };
-  return { app: hbc('dist-bench-android'), blank: hbc('dist-blank-android') };
+  return { app: hbc('dist-bench-android'), blank: hbc('dist-blank-android'), libraries: hbc('dist-libfloor-android') };
+}
+
+/**
+ * The library floor's entry (bench/libfloor/index.js, written here, not kept): the blank app that
+ * also imports everything the app's Android source imports from packages, as the app imports it.
+ * Its bytecode is what those libraries weigh with none of the app's own code.
+ */
+function writeLibraryFloor(): void {
+  const specs = [...importedSpecifiers('android')].sort();
+  const lines = [
+    "// Written by scripts/bench.ts: every package import of the app, and the blank app's one Text.",
+    "import { registerRootComponent } from 'expo';",
+    "import { createElement } from 'react';",
+    "import { Text } from 'react-native';",
+    ...specs.map((spec, i) => `import * as m${i} from ${JSON.stringify(spec)};`),
+    `globalThis.__libraries = [${specs.map((_, i) => `m${i}`).join(', ')}];`,
+    "registerRootComponent(() => createElement(Text, null, '登录'));",
+  ];
+  writeFileSync('bench/libfloor/index.js', lines.join('\n') + '\n');
 }
 
 function androidFigure(): Figure {
@@ -65,8 +87,8 @@ function androidFigure(): Figure {
     value: hbc.app / hbc.blank,
     goal: 2,
     goalText: '≤ 2.0×',
-    shown: `${(hbc.app / hbc.blank).toFixed(2)}× (${(hbc.app / 1e6).toFixed(2)} vs ${(hbc.blank / 1e6).toFixed(2)} MB)`,
-    detail: hbc,
+    shown: `${(hbc.app / hbc.blank).toFixed(2)}× (${(hbc.app / 1e6).toFixed(2)} vs ${(hbc.blank / 1e6).toFixed(2)} MB; the app's libraries alone ${(hbc.libraries / hbc.blank).toFixed(2)}×, ${(hbc.libraries / 1e6).toFixed(2)} MB)`,
+    detail: { ...hbc, librariesRatio: hbc.libraries / hbc.blank },
   };
 }
 

@@ -4,7 +4,7 @@
 // (dist/) and the Android export (reports/android/), both made with --source-maps.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import ts from 'typescript';
+import { importedSpecifiers } from './app_imports.mjs';
 
 const ROOT = join(import.meta.dirname, '..');
 
@@ -81,54 +81,12 @@ const THROUGH = {
 /** What an import names on a platform: in the browser, react-native is react-native-web. */
 const ALIASES = { android: {}, web: { 'react-native': 'react-native-web' } };
 
-/** The source files a platform's bundle is made from: Metro takes x.web.ts over x.ts on the web. */
-function sourceFiles(platform) {
-  const out = [join(ROOT, 'index.ts')];
-  const walk = (dir) => {
-    for (const e of readdirSync(dir, { withFileTypes: true })) {
-      const p = join(dir, e.name);
-      if (e.isDirectory()) {
-        if (e.name !== '__tests__') walk(p);
-      } else if (/\.tsx?$/.test(e.name) && !e.name.endsWith('.d.ts')) out.push(p);
-    }
-  };
-  walk(join(ROOT, 'src'));
-  return out.filter((f) => {
-    const web = /\.web\.tsx?$/.test(f);
-    if (platform === 'android') return !web;
-    return web || !['.web.ts', '.web.tsx'].some((s) => existsSync(f.replace(/\.tsx?$/, s)));
-  });
-}
-
 /** The packages a platform's source files import for their code (type-only imports leave none). */
 function importedPackages(platform) {
   const pkgs = new Set();
-  const add = (spec) => {
-    if (spec.startsWith('.')) return;
+  for (const spec of importedSpecifiers(platform)) {
     const pkg = spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0];
     pkgs.add(ALIASES[platform][pkg] ?? pkg);
-  };
-  for (const file of sourceFiles(platform)) {
-    const sf = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, false, ts.ScriptKind.TSX);
-    const visit = (node) => {
-      if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
-        const c = node.importClause;
-        const named = c?.namedBindings && ts.isNamedImports(c.namedBindings) ? c.namedBindings.elements : null;
-        const onlyTypes = c && (c.isTypeOnly || (!c.name && named && named.every((e) => e.isTypeOnly)));
-        if (!onlyTypes) add(node.moduleSpecifier.text);
-      } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier) && !node.isTypeOnly) {
-        add(node.moduleSpecifier.text);
-      } else if (
-        ts.isCallExpression(node) &&
-        (node.expression.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(node.expression) && node.expression.text === 'require')) &&
-        node.arguments[0] &&
-        ts.isStringLiteral(node.arguments[0])
-      ) {
-        add(node.arguments[0].text);
-      }
-      ts.forEachChild(node, visit);
-    };
-    visit(sf);
   }
   return pkgs;
 }

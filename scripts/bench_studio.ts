@@ -5,6 +5,8 @@ import { QUEUED_MS, RUN_MS } from '../devserver/routes/studio.ts';
 import type { BenchEnv, Figure } from './bench_types.ts';
 
 const WATCH_MS = 30_000;
+/** How often the page asks a running task (its POLL_MS). */
+const POLL_MS = 2000;
 /** The local server's task runs for 3 s; here it is stretched over this, so it keeps running. */
 const STRETCHED_MS = 40_000;
 
@@ -13,13 +15,44 @@ async function busyMs(cdp: CDPSession): Promise<number> {
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
 }
 
-/** The main thread's busy share over the same watch of a page that shows only the spinner. */
-async function spinnerFloor(env: BenchEnv, spinner: { html: string; css: string }): Promise<number> {
+/** A bare poll for the polling floor: the task's address, asked as the app asks it. */
+interface BarePoll {
+  url: string;
+  token: string;
+}
+
+/**
+ * The main thread's busy share over the same watch of a page of the app's markup and CSS alone,
+ * served from the app's own origin, with no app code. With `poll`, a bare loop on that page asks
+ * the task every 2 s, as the page must, and writes its progress into the status text.
+ */
+async function floorShare(env: BenchEnv, doc: { html: string; css: string }, poll?: BarePoll): Promise<number> {
   const ctx = await env.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
   const page = await ctx.newPage();
-  await page.setContent(`<style>${spinner.css}</style>${spinner.html}`);
+  const at = env.app.url + '/bench-floor';
+  await page.route(at, (r) => r.fulfill({ contentType: 'text/html; charset=utf-8', body: `<!DOCTYPE html><style>${doc.css}</style>${doc.html}` }));
+  await page.goto(at);
+  // off again before the watch: while a route is set, every request the page makes goes through it
+  await page.unroute(at);
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Performance.enable');
+  if (poll)
+    await page.evaluate(
+      ({ url, token, every }) => {
+        const texts = Array.from(document.querySelectorAll('[data-testid="studio-step-understand"] div')).filter(
+          (d) => d.children.length === 0 && /进行中/.test(d.textContent ?? ''),
+        );
+        if (texts.length === 0) throw new Error('no status text to write');
+        setInterval(() => {
+          void fetch(url, { headers: { Authorization: 'Bearer ' + token } })
+            .then((r) => r.json())
+            .then((j: { progress?: number }) => {
+              for (const t of texts) t.textContent = `进行中 ${j.progress ?? 0}%`;
+            });
+        }, every);
+      },
+      { ...poll, every: POLL_MS },
+    );
   const before = await busyMs(cdp);
   const t0 = Date.now();
   await new Promise((r) => setTimeout(r, WATCH_MS));
@@ -52,9 +85,9 @@ export async function studioFigures(env: BenchEnv): Promise<Figure[]> {
   const step = page.getByTestId('studio-step-understand');
   await step.getByRole('button', { name: '开始' }).tap();
   const tasks = env.app.db.table('studio', () => ({ tasks: new Map<string, { projectId: number; startMs: number; ended: string | null }>() })).tasks;
-  const task = await (async () => {
+  const [taskId, task] = await (async () => {
     for (;;) {
-      const t = [...tasks.values()].find((x) => x.projectId === project.id && x.ended === null);
+      const t = [...tasks.entries()].find(([, x]) => x.projectId === project.id && x.ended === null);
       if (t) return t;
       await new Promise((r) => setTimeout(r, 20));
     }
@@ -75,16 +108,19 @@ export async function studioFigures(env: BenchEnv): Promise<Figure[]> {
     const busy = (await busyMs(cdp)) - before;
     const watched = Date.now() - t0;
     const share = busy / watched;
-    // the floor: the running step's spinner alone, its DOM and CSS on a page of its own, turning
-    // for as long; what the browser spends on an animation shown, with no app code at all
-    const spinner = await step.getByRole('progressbar').evaluate((el) => ({
-      html: el.outerHTML,
-      css: Array.from(document.styleSheets)
+    // the floors, each on a page of its own with no app code, watched for as long: the running
+    // step's spinner alone (its DOM and CSS), what an animation shown costs; then the whole page as
+    // drawn, with a bare loop that asks the task as often as the page does and writes its progress
+    const css = await page.evaluate(() =>
+      Array.from(document.styleSheets)
         .flatMap((x) => Array.from(x.cssRules).map((r) => r.cssText))
         .join('\n'),
-    }));
+    );
+    const spinner = await step.getByRole('progressbar').evaluate((el) => el.outerHTML);
+    const whole = await page.locator('#root').evaluate((el) => el.outerHTML);
     await page.context().close();
-    const floor = await spinnerFloor(env, spinner);
+    const floor = await floorShare(env, { html: spinner, css });
+    const polled = await floorShare(env, { html: whole, css }, { url: `${env.app.url}/api/studio/task/${taskId}`, token: s.token });
     return [
       {
         key: 'studio_poll_busy',
@@ -92,8 +128,8 @@ export async function studioFigures(env: BenchEnv): Promise<Figure[]> {
         value: share * 100,
         goal: 0.5,
         goalText: '≤ 0.5 %',
-        shown: `${(share * 100).toFixed(2)} % (${busy.toFixed(0)} ms in ${(watched / 1000).toFixed(0)} s; the spinner's floor ${(floor * 100).toFixed(2)} %)`,
-        detail: { busyMs: busy, watchedMs: watched, floorShare: floor },
+        shown: `${(share * 100).toFixed(2)} % (${busy.toFixed(0)} ms in ${(watched / 1000).toFixed(0)} s; the spinner's floor ${(floor * 100).toFixed(2)} %; the page polling with no app code ${(polled * 100).toFixed(2)} %)`,
+        detail: { busyMs: busy, watchedMs: watched, floorShare: floor, pollFloorShare: polled },
       },
     ];
   } finally {

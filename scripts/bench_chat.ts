@@ -106,7 +106,7 @@ async function pagingFloor(env: BenchEnv): Promise<number[]> {
 
 interface Burst {
   perMessage: number;
-  longTasks: number;
+  longTasks: number[];
   lastLate: number;
 }
 
@@ -133,7 +133,7 @@ async function burst(env: BenchEnv, page: Page, cdp: CDPSession, conv: number, s
   await settled(page);
   const perMessage = ((await taskMs(cdp)) - before) / 300;
   const origin = await page.evaluate(() => performance.timeOrigin);
-  return { perMessage, longTasks: (await longTasksSince(page, since)).count, lastLate: origin + painted - sentAt };
+  return { perMessage, longTasks: (await longTasksSince(page, since)).durations, lastLate: origin + painted - sentAt };
 }
 
 /**
@@ -338,10 +338,11 @@ export async function chatBench(env: BenchEnv): Promise<Figure[]> {
     out.push({
       key: `burst_long_tasks_${label.replace(',', '')}`,
       name: `burst of 300 live messages, ${label}-message chat: long tasks > 50 ms`,
-      value: b.longTasks,
+      value: b.longTasks.length,
       goal: 0,
       goalText: '0',
-      shown: String(b.longTasks),
+      shown: b.longTasks.length === 0 ? '0' : `${b.longTasks.length} (${b.longTasks.join(', ')} ms)`,
+      detail: { durationsMs: b.longTasks },
     });
   }
 

@@ -153,10 +153,10 @@ export function paintOf(page: Page, key: string, timeout = 30_000): Promise<numb
 }
 
 /** Long tasks over 50 ms that started at or after `since` (page clock). */
-export async function longTasksSince(page: Page, since: number): Promise<{ count: number; total: number }> {
+export async function longTasksSince(page: Page, since: number): Promise<{ count: number; total: number; durations: number[] }> {
   return page.evaluate((t) => {
     const xs = window.__bench.longTasks.filter((x) => x.start >= t);
-    return { count: xs.length, total: xs.reduce((s, x) => s + x.duration, 0) };
+    return { count: xs.length, total: xs.reduce((s, x) => s + x.duration, 0), durations: xs.map((x) => Math.round(x.duration)) };
   }, since);
 }
 

@@ -3,6 +3,8 @@ import { Easing } from 'react-native';
 /** How long the list takes to glide to the newest message, and how. */
 export const JUMP_MS = 180;
 const easeOut = Easing.bezier(0, 0, 0.58, 1);
+/** The longest way a glide covers, in heights of the list's box; from farther it starts this far from the end. */
+const GLIDE_SCREENS = 2;
 
 /** Position of a message list drawn oldest at the top, newest at the bottom, written by the view. */
 export class ChatScroll {
@@ -79,7 +81,8 @@ export class ChatScroll {
   /**
    * Glides to the newest message over `glideMs` with an ease-out curve, one step per frame, each
    * step aiming at the end as the rows lie then (rows that arrive or get measured meanwhile move
-   * it). Nothing happens while the list has no position, nor at the newest end already, nor while
+   * it); from more than two screens away it starts two screens above the end. Nothing happens
+   * while the list has no position, nor at the newest end already, nor while
    * a glide runs: it ends at the newest message anyway, and starting again on every batch of a
    * burst would ease it out anew each time, so that it crawled.
    */
@@ -94,10 +97,15 @@ export class ChatScroll {
       if (start === null) {
         // the first frame: the rows that asked for the glide are laid out by now
         from = this.offset ?? from;
-        if (this.end() - from < 1) {
+        const end = this.end();
+        if (end - from < 1) {
           this.gliding = false;
           return;
         }
+        // from far up a long history, every frame of the glide would draw a fresh screenful of
+        // rows, each shown for one frame and each frame a long task: it starts nearer the end
+        const span = GLIDE_SCREENS * this.viewHeight;
+        if (span > 0 && end - from > span) from = end - span;
         start = now;
       }
       const t = Math.min(1, (now - start) / this.glideMs);

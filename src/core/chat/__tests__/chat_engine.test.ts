@@ -383,6 +383,23 @@ describe('ChatScroll', () => {
     expect(at[at.length - 1]).toBe(2600);
   });
 
+  test('from far up a long history the glide covers the last two screens only; from nearer, all the way', () => {
+    // 44,000 px above the end: every step of the whole way would draw a fresh window of rows
+    const far = glider(0, 45_000, 800);
+    far.scroll.toBottom(far.frame);
+    for (const now of [0, JUMP_MS / 2, JUMP_MS]) far.frames.shift()?.(now);
+    expect(far.at[0]).toBe(44_200 - 1600);
+    expect(far.at[1]).toBeGreaterThan(44_200 - 800);
+    expect(far.at[far.at.length - 1]).toBe(44_200);
+    // the first step was the list's own move: the position it reports is not the user's
+    expect(far.scroll.byUser).toBe(false);
+    // exactly two screens away it starts where the list is
+    const near = glider(600);
+    near.scroll.toBottom(near.frame);
+    near.frames.shift()?.(0);
+    expect(near.at[0]).toBe(600);
+  });
+
   test('at the newest end already, nothing moves', () => {
     const { scroll, at, frames, frame } = glider(2200);
     scroll.toBottom(frame);

@@ -79,7 +79,7 @@ async function pageBack(page: Page, ids: number[], firstPage: number): Promise<{
     pages.push(t - prev);
     prev = t;
   }
-  return { pages, longTasks: (await longTasksSince(page, since)).count, total: prev - t0 };
+  return { pages, longTasks: (await longTasksSince(page, since)).length, total: prev - t0 };
 }
 
 const FLOOR_RUNS = 3;
@@ -133,7 +133,7 @@ async function burst(env: BenchEnv, page: Page, cdp: CDPSession, conv: number, s
   await settled(page);
   const perMessage = ((await taskMs(cdp)) - before) / 300;
   const origin = await page.evaluate(() => performance.timeOrigin);
-  return { perMessage, longTasks: (await longTasksSince(page, since)).durations, lastLate: origin + painted - sentAt };
+  return { perMessage, longTasks: await longTasksSince(page, since), lastLate: origin + painted - sentAt };
 }
 
 /**

@@ -152,12 +152,9 @@ export function paintOf(page: Page, key: string, timeout = 30_000): Promise<numb
   });
 }
 
-/** Long tasks over 50 ms that started at or after `since` (page clock). */
-export async function longTasksSince(page: Page, since: number): Promise<{ count: number; total: number; durations: number[] }> {
-  return page.evaluate((t) => {
-    const xs = window.__bench.longTasks.filter((x) => x.start >= t);
-    return { count: xs.length, total: xs.reduce((s, x) => s + x.duration, 0), durations: xs.map((x) => Math.round(x.duration)) };
-  }, since);
+/** How long each long task over 50 ms that started at or after `since` (page clock) took, in ms. */
+export async function longTasksSince(page: Page, since: number): Promise<number[]> {
+  return page.evaluate((t) => window.__bench.longTasks.filter((x) => x.start >= t).map((x) => Math.round(x.duration)), since);
 }
 
 /** Two frames with nothing else queued: the page has drawn what it was given. */

@@ -2,7 +2,7 @@
 // of the page polling one running task every 2 s.
 import type { CDPSession } from '@playwright/test';
 import { QUEUED_MS, RUN_MS } from '../devserver/routes/studio.ts';
-import type { BenchEnv, Figure } from './bench_types.ts';
+import { VIEWPORT, type BenchEnv, type Figure } from './bench_types.ts';
 
 const WATCH_MS = 30_000;
 /** How often the page asks a running task (its POLL_MS). */
@@ -27,7 +27,7 @@ interface BarePoll {
  * the task every 2 s, as the page must, and writes its progress into the status text.
  */
 async function floorShare(env: BenchEnv, doc: { html: string; css: string }, poll?: BarePoll): Promise<number> {
-  const ctx = await env.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  const ctx = await env.browser.newContext({ viewport: VIEWPORT, hasTouch: true });
   const page = await ctx.newPage();
   const at = env.app.url + '/bench-floor';
   await page.route(at, (r) => r.fulfill({ contentType: 'text/html; charset=utf-8', body: `<!DOCTYPE html><style>${doc.css}</style>${doc.html}` }));

@@ -82,9 +82,9 @@ export class ChatScroll {
    * Glides to the newest message over `glideMs` with an ease-out curve, one step per frame, each
    * step aiming at the end as the rows lie then (rows that arrive or get measured meanwhile move
    * it); from more than two screens away it starts two screens above the end. Nothing happens
-   * while the list has no position, nor at the newest end already, nor while
-   * a glide runs: it ends at the newest message anyway, and starting again on every batch of a
-   * burst would ease it out anew each time, so that it crawled.
+   * while the list has no position, nor at the newest end already, nor while a glide runs: it
+   * ends at the newest message anyway, and starting again on every batch of a burst would ease it
+   * out anew each time, so that it crawled.
    */
   toBottom(frame: (step: (now: number) => void) => unknown = requestAnimationFrame): void {
     if (this.offset === null || this.scrollTo === null || this.gliding) return;

@@ -17,9 +17,16 @@ export function graphemeSegmenter(): Segmenter | null {
   return graphemes;
 }
 
+/** A code unit that no neighbour joins into one character: printable ASCII and the CJK ideographs. */
+function standsAlone(c: number): boolean {
+  return (c >= 0x20 && c <= 0x7e) || (c >= 0x4e00 && c <= 0x9fff);
+}
+
 /** First user-perceived character (an emoji or combined character stays whole). */
 export function firstGrapheme(text: string): string {
   if (text === '') return '';
+  // most names start with two such units and need no segmenter: a browser takes some 20 ms to make one
+  if (standsAlone(text.charCodeAt(0)) && (text.length === 1 || standsAlone(text.charCodeAt(1)))) return text[0];
   const seg = graphemeSegmenter();
   if (seg) {
     for (const s of seg.segment(text)) return s.segment;

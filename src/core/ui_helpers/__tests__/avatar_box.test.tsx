@@ -5,11 +5,46 @@ import { drawnImageSources } from '../../../../test/render_page';
 
 test.each([
   ['小林', '小'],
+  ['林', '林'],
+  ['Mia', 'M'],
   ['👍🏽 ok', '👍🏽'],
   ['👨‍👩‍👧 家', '👨‍👩‍👧'],
   ['é', 'é'],
+  ['e\u0301x', 'e\u0301'],
+  ['林\u0301x', '林\u0301'],
+  ['#\uFE0F\u20E3 群', '#\uFE0F\u20E3'],
+  ['\u{20000}字', '\u{20000}'],
+  ['한국', '한'],
   ['', ''],
-])('firstGrapheme(%j) = %j', (text, first) => expect(firstGrapheme(text)).toBe(first));
+])('firstGrapheme(%j) = %j', (text, first) => {
+  expect(firstGrapheme(text)).toBe(first);
+  // the same answer as a full segmentation
+  if (text !== '') expect(graphemeSegmenter()!.segment(text)[Symbol.iterator]().next().value!.segment).toBe(first);
+});
+
+test('plain names are read without making a segmenter; the first other one makes it', () => {
+  const Real = Intl.Segmenter;
+  let made = 0;
+  const intl = Intl as { Segmenter: typeof Real };
+  intl.Segmenter = class extends Real {
+    constructor(...args: ConstructorParameters<typeof Real>) {
+      super(...args);
+      made++;
+    }
+  };
+  try {
+    jest.isolateModules(() => {
+      // a fresh module: the segmenter is made once per module
+      const fresh = jest.requireActual<typeof import('../avatar_box')>('../avatar_box');
+      expect(['林小夕', '阿', 'Mia', 'Li Wei', '7号'].map((t) => fresh.firstGrapheme(t))).toEqual(['林', '阿', 'M', 'L', '7']);
+      expect(made).toBe(0);
+      expect(fresh.firstGrapheme('é林')).toBe('é');
+      expect(made).toBe(1);
+    });
+  } finally {
+    intl.Segmenter = Real;
+  }
+});
 
 test('one segmenter serves every initial', () => {
   const made = jest.spyOn(Intl, 'Segmenter');
@@ -22,8 +57,8 @@ test('one segmenter serves every initial', () => {
 
 test('a name is segmented once however many rows draw its initial', () => {
   const segment = jest.spyOn(graphemeSegmenter()!, 'segment');
-  const names = ['林小夕', '阿杰', '林小夕', '阿杰', '林小夕'];
-  expect(names.map((nickname) => avatarInitial({ nickname }))).toEqual(['林', '阿', '林', '阿', '林']);
+  const names = ['é林', '👍🏽阿', 'é林', '👍🏽阿', 'é林'];
+  expect(names.map((nickname) => avatarInitial({ nickname }))).toEqual(['é', '👍🏽', 'é', '👍🏽', 'é']);
   expect(segment).toHaveBeenCalledTimes(2);
   segment.mockRestore();
 });

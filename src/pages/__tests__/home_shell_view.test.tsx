@@ -13,7 +13,7 @@ import { PrivacyGate } from '../privacy_pages';
 jest.mock('../../core/ui_helpers/update', () => ({ checkAppUpdate: jest.fn() }));
 
 // The shell and the gate show other pages through the page table; stand-ins mark where they are
-// (the tabs' draw nothing while their drawing is held, as the real ones), and the Me tab is the
+// (the tabs draw nothing while their drawing is held, as the real ones do), and the Me tab is the
 // real one (it shows the user, and loads its counters when built).
 registerPages({
   MePage,
